@@ -1,0 +1,73 @@
+#!/usr/bin/env node
+// Type-checks the project, then runs every test file under test/ with node:test.
+// Node 20's --test has no glob support and passes when no test ran, so the file list is expanded here
+// and the run fails unless at least one test ran and none failed.
+// Extra arguments narrow the run to files whose path contains one of them.
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const filters = process.argv.slice(2);
+
+function findTests(dir) {
+  const found = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...findTests(path));
+    else if (entry.isFile() && entry.name.endsWith('.test.ts')) found.push(path);
+  }
+  return found;
+}
+
+const tscPath = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+const tsc = spawnSync(process.execPath, [tscPath, '--noEmit', '-p', 'tsconfig.json'], { cwd: appDir, stdio: 'inherit' });
+if (tsc.status !== 0) {
+  console.error('type check failed');
+  process.exit(1);
+}
+
+const files = findTests(join(appDir, 'test'))
+  .map((f) => relative(appDir, f))
+  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
+  .sort();
+if (files.length === 0) {
+  console.error('no test files found');
+  process.exit(1);
+}
+
+const tapDir = mkdtempSync(join(tmpdir(), 'velder-tests-'));
+const tapFile = join(tapDir, 'result.tap');
+const run = spawnSync(
+  process.execPath,
+  [
+    '--import', 'tsx',
+    '--test',
+    '--test-reporter=spec', '--test-reporter-destination=stdout',
+    '--test-reporter=tap', `--test-reporter-destination=${tapFile}`,
+    ...files,
+  ],
+  { cwd: appDir, stdio: 'inherit' },
+);
+let tap = '';
+try { tap = readFileSync(tapFile, 'utf8'); } catch { /* no report means the run failed early */ }
+rmSync(tapDir, { recursive: true, force: true });
+
+const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0);
+const failed = count('fail');
+const cancelled = count('cancelled');
+// A file without tests is reported as one passing test named by its path; such entries and skipped
+// tests do not count as tests that ran.
+const filePaths = new Set(files.map((f) => join(appDir, f)));
+const ran = [...tap.matchAll(/^\s*(?:not )?ok \d+ - (.*)$/gm)]
+  .map((m) => m[1])
+  .filter((name) => !/ # (SKIP|TODO)\b/.test(name) && !filePaths.has(name.trim())).length;
+console.log(`\n${files.length} test files, ${ran} tests ran, ${failed} failed, ${cancelled} cancelled`);
+if (run.status !== 0 || failed > 0 || cancelled > 0) process.exit(1);
+if (ran === 0) {
+  console.error('no test ran');
+  process.exit(1);
+}
