@@ -1,6 +1,6 @@
 import type { Platform } from './types';
 
-export type { Platform } from './types';
+export type * from './types';
 
 let current: Platform | null = null;
 

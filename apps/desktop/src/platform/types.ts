@@ -1,7 +1,26 @@
+import type { PlatformApp } from './app';
+import type { PlatformDialog } from './dialog';
+import type { PlatformIpc } from './ipc';
+import type { PlatformShellOps } from './shellOps';
+import type { PlatformWindows } from './windows';
+
+export type * from './app';
+export type * from './dialog';
+export type * from './ipc';
+export type * from './shellOps';
+export type * from './windows';
+
+export type OsName = 'win32' | 'darwin' | 'linux';
+
 /** What the host asks of the desktop shell and the operating system, in the host's own words. */
 export interface Platform {
   /** Every Windows-only or macOS-only check reads this. */
-  readonly os: 'win32' | 'darwin' | 'linux';
+  readonly os: OsName;
   /** The machine's host name (namespaced test hosts share one real one). */
   hostName(): string;
+  app: PlatformApp;
+  windows: PlatformWindows;
+  ipc: PlatformIpc;
+  dialog: PlatformDialog;
+  shellOps: PlatformShellOps;
 }

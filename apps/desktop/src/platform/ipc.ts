@@ -1,0 +1,23 @@
+import type { PlatformPage } from './windows';
+
+/** Answers a request from a page; a throw or a rejected promise fails the request with its message. */
+export type RequestHandler = (sender: PlatformPage, ...args: unknown[]) => unknown;
+/** Hears a one-way message from a page. */
+export type MessageListener = (sender: PlatformPage, ...args: unknown[]) => void;
+
+/** Named channels between the host and its pages; every call carries the page that sent it. */
+export interface PlatformIpc {
+  /** Registers the one handler of a request channel; a second handler for the same channel throws. */
+  handle(channel: string, fn: RequestHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, fn: MessageListener): void;
+  off(channel: string, fn: MessageListener): void;
+}
+
+/** The page side of the channels, as a page script (and the page bridge) sees it. */
+export interface RendererIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, fn: (...args: unknown[]) => void): void;
+  removeListener(channel: string, fn: (...args: unknown[]) => void): void;
+}

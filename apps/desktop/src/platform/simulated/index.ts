@@ -1,0 +1,101 @@
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installPlatform } from '../index';
+import type { AppPathName } from '../app';
+import type { OsName, Platform } from '../types';
+import { SimulatedApp, type InstanceLock } from './SimulatedApp';
+import { SimulatedDialog } from './SimulatedDialog';
+import { SimulatedIpc } from './SimulatedIpc';
+import { SimulatedShellOps } from './SimulatedShellOps';
+import { SimulatedWindows } from './SimulatedWindows';
+
+export { SimulatedApp } from './SimulatedApp';
+export type { InstanceLock } from './SimulatedApp';
+export { SimulatedDialog } from './SimulatedDialog';
+export { SimulatedIpc } from './SimulatedIpc';
+export { SimulatedPage } from './SimulatedPage';
+export { SimulatedShellOps } from './SimulatedShellOps';
+export { SimulatedWindow } from './SimulatedWindow';
+export { SimulatedWindows } from './SimulatedWindows';
+
+export interface SimulatedPlatformOptions {
+  /** Default "win32". */
+  os?: OsName;
+  /** Default: this machine's host name. */
+  hostName?: string;
+  /** The user-data folder; tests pass a temporary folder of their own. */
+  userData?: string;
+  /** Default: "logs" inside the user-data folder. */
+  logs?: string;
+  temp?: string;
+  appPath?: string;
+  resourcesPath?: string;
+  /** Default "2.0.0". */
+  version?: string;
+  /** Default false. */
+  isPackaged?: boolean;
+  /** Default "en-US". */
+  locale?: string;
+  /** Default: granted, unless `lockHeldElsewhere`. */
+  lock?: InstanceLock;
+  /** Another instance holds the single-instance lock (only with the default lock). */
+  lockHeldElsewhere?: boolean;
+  /** Called when the process would end; default: only recorded in `app.exitCode`. */
+  onEnd?: (code: number) => void;
+}
+
+/** The simulated platform with its controls (`simulateReady`, `simulateSecondLaunch`, recorded dialogs, ...). */
+export interface SimulatedPlatform extends Platform {
+  app: SimulatedApp;
+  windows: SimulatedWindows;
+  ipc: SimulatedIpc;
+  dialog: SimulatedDialog;
+  shellOps: SimulatedShellOps;
+}
+
+let unnamedFolders = 0;
+
+export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}): SimulatedPlatform {
+  const userData = options.userData ?? join(tmpdir(), `velder-sim-${process.pid}-${++unnamedFolders}`);
+  const paths: Record<AppPathName, string> = {
+    userData,
+    logs: options.logs ?? join(userData, 'logs'),
+    temp: options.temp ?? tmpdir(),
+    appData: join(userData, '..'),
+    app: options.appPath ?? process.cwd(),
+    resources: options.resourcesPath ?? options.appPath ?? process.cwd(),
+  };
+  const held = options.lockHeldElsewhere ?? false;
+  const app = new SimulatedApp({
+    paths,
+    version: options.version ?? '2.0.0',
+    isPackaged: options.isPackaged ?? false,
+    locale: options.locale ?? 'en-US',
+    lock: options.lock ?? { acquire: () => !held, release: () => {} },
+    onEnd: options.onEnd ?? (() => {}),
+  });
+  const ipc = new SimulatedIpc();
+  const windows = new SimulatedWindows({
+    ipc,
+    pageGone: (page, details) => app.pageGone(page, details),
+    lastWindowClosed: () => app.lastWindowClosed(),
+  });
+  app.windows = windows;
+  const name = options.hostName ?? hostname();
+  return {
+    os: options.os ?? 'win32',
+    hostName: () => name,
+    app,
+    windows,
+    ipc,
+    dialog: new SimulatedDialog(),
+    shellOps: new SimulatedShellOps(),
+  };
+}
+
+/** Builds a simulated platform and makes it the one `platform()` answers. */
+export function installSimulatedPlatform(options: SimulatedPlatformOptions = {}): SimulatedPlatform {
+  const p = createSimulatedPlatform(options);
+  installPlatform(p);
+  return p;
+}
