@@ -1,5 +1,6 @@
-import type { AppEvents, AppPathName, LoginItemSettings, PageGoneDetails, PlatformApp, QuitEvent } from '../app';
+import type { AppEvents, AppPathName, LoginItemSettings, PageGoneDetails, PlatformApp } from '../app';
 import type { PlatformPage } from '../windows';
+import { cancellable } from './cancellable';
 import { Emitter } from './Emitter';
 import type { SimulatedWindows } from './SimulatedWindows';
 
@@ -21,13 +22,6 @@ export interface SimulatedAppOptions {
 
 type RunState = 'running' | 'quitting' | 'ended';
 
-function quitEvent(): QuitEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => { prevented = true; },
-    get defaultPrevented() { return prevented; },
-  };
-}
 
 /** The app's lifecycle in the shell's order, driven by the test (or by the process host) through `simulate*`. */
 export class SimulatedApp extends Emitter<AppEvents> implements PlatformApp {
@@ -68,7 +62,7 @@ export class SimulatedApp extends Emitter<AppEvents> implements PlatformApp {
     if (this.state === 'ended' || this.dispatchingQuit) return;
     this.dispatchingQuit = true;
     try {
-      const event = quitEvent();
+      const event = cancellable();
       this.emitEach('before-quit', [event], (call) => this.guarded('before-quit', call));
       if (event.defaultPrevented) return;
       this.state = 'quitting';

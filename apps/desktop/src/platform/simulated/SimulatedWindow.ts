@@ -1,4 +1,5 @@
-import type { Bounds, CloseEvent, PlatformWindow, WindowEvents, WindowOptions } from '../windows';
+import type { Bounds, PlatformWindow, WindowEvents, WindowOptions } from '../windows';
+import { cancellable } from './cancellable';
 import { Emitter } from './Emitter';
 import type { SimulatedPage } from './SimulatedPage';
 
@@ -7,13 +8,6 @@ const DEFAULT_BOUNDS: Bounds = { x: 0, y: 0, width: 800, height: 600 };
 /** Told when a window is gone, so the window list and the app's all-closed rule can follow. */
 export type WindowGone = (window: SimulatedWindow) => void;
 
-function cancellable(): CloseEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => { prevented = true; },
-    get defaultPrevented() { return prevented; },
-  };
-}
 
 /** A window with real state (visible, minimized, focused, bounds, destroyed) and the shell's event order. */
 export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWindow {

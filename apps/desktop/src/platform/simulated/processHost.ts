@@ -1,0 +1,87 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { OsName } from '../types';
+import { installSimulatedPlatform, type SimulatedPlatform } from './index';
+import { ProcessInstanceLock } from './processLock';
+
+/** The folder name of the host's per-user data. */
+export const APP_FOLDER_NAME = 'KOLVAN VELDER 2.0';
+// A refused launch waits at most this long for its notice to reach the running instance.
+const NOTICE_WAIT_MS = 2000;
+const KEEP_ALIVE_MS = 1 << 30;
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+function currentOs(): OsName {
+  return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+}
+
+/** The usual per-user folders of each system, the way desktop shells place them. */
+export function defaultFolders(os: OsName, env: NodeJS.ProcessEnv, home: string): { userData: string; logs: string } {
+  if (os === 'win32') {
+    const userData = join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);
+    return { userData, logs: join(userData, 'logs') };
+  }
+  if (os === 'darwin') {
+    return {
+      userData: join(home, 'Library', 'Application Support', APP_FOLDER_NAME),
+      logs: join(home, 'Library', 'Logs', APP_FOLDER_NAME),
+    };
+  }
+  const userData = join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_FOLDER_NAME);
+  return { userData, logs: join(userData, 'logs') };
+}
+
+function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+}
+
+function systemLocale(env: NodeJS.ProcessEnv): string {
+  const fromEnv = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split('.')[0];
+  if (fromEnv && fromEnv !== 'C' && fromEnv !== 'POSIX') return fromEnv.replace('_', '-');
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+export interface ProcessPlatformOptions {
+  /** Default: the system's usual per-user folder. */
+  userData?: string;
+  /** Default: beside the user data as the system places logs. */
+  logs?: string;
+}
+
+/**
+ * The simulated platform as this process's shell, for `npm start` and for tests that run the host as a real
+ * process: real per-user folders, a single-instance lock across processes, 'ready' right after the start-up,
+ * SIGINT and SIGTERM as the ordinary quit, and the process kept alive until the quit ends it.
+ */
+export function installProcessPlatform(options: ProcessPlatformOptions = {}): SimulatedPlatform {
+  const os = currentOs();
+  const folders = defaultFolders(os, process.env, homedir());
+  const userData = options.userData ?? folders.userData;
+  const lock = new ProcessInstanceLock(userData);
+  const keepAlive = setInterval(() => {}, KEEP_ALIVE_MS);
+  const p = installSimulatedPlatform({
+    os,
+    userData,
+    logs: options.logs ?? (options.userData ? join(userData, 'logs') : folders.logs),
+    appPath: appDir,
+    version: packageVersion(),
+    isPackaged: false,
+    locale: systemLocale(process.env),
+    lock,
+    onEnd: (code) => {
+      clearInterval(keepAlive);
+      const timeout = new Promise((resolve) => setTimeout(resolve, NOTICE_WAIT_MS).unref());
+      void Promise.race([lock.noticeSent, timeout]).then(() => process.exit(code));
+    },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => p.app.quit());
+  // The start-up runs synchronously right after installation; the shell reports ready on the next turn.
+  setImmediate(() => {
+    if (!p.app.hasEnded()) p.app.simulateReady();
+  });
+  return p;
+}
