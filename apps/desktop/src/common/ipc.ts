@@ -1,0 +1,129 @@
+import { IpcChannels } from './IpcChannels';
+
+// The typed map of every channel beside the catalogue: what a request takes and answers, what a one-way
+// message carries, and what an event pushes. `unknown` marks a shape whose owning area has not landed yet;
+// each is replaced by that area's own type when it does, which then checks every handler and sender.
+
+/** An optional argument the page may leave out. */
+type Opt<T> = T | undefined;
+
+/** A request: the page sends `args` and waits for `result`. */
+interface Req<A extends unknown[], R> {
+  args: A;
+  result: R;
+}
+
+export interface RequestMap {
+  // window
+  [IpcChannels.WINDOW_MINIMIZE]: Req<[], void>;
+  [IpcChannels.WINDOW_MAXIMIZE]: Req<[], void>;
+  [IpcChannels.WINDOW_CLOSE]: Req<[], void>;
+  [IpcChannels.WINDOW_IS_MAXIMIZED]: Req<[], boolean>;
+  [IpcChannels.WINDOW_RESET_SIZE]: Req<[], void>;
+
+  // app; the update results become the update client's types when it lands
+  [IpcChannels.APP_GET_VERSION]: Req<[], string>;
+  [IpcChannels.APP_CHECK_UPDATE]: Req<[], boolean | undefined>;
+  [IpcChannels.APP_DOWNLOAD_UPDATE]: Req<[], unknown>;
+  [IpcChannels.APP_INSTALL_UPDATE]: Req<[], void>;
+  [IpcChannels.APP_QUIT]: Req<[], void>;
+  [IpcChannels.APP_AUTO_LAUNCH]: Req<[enabled: boolean], void>;
+  [IpcChannels.APP_OPEN_LOG_FOLDER]: Req<[], void>;
+  [IpcChannels.APP_SEND_LOG]: Req<[message: string, type?: Opt<string>], void>;
+  [IpcChannels.APP_RELEASE_NOTES]: Req<[language?: Opt<string>], unknown>;
+
+  // diagnostic builds only; the snapshot record comes with the recorder
+  [IpcChannels.DIAGNOSTIC_MAIN_SNAPSHOT]: Req<[from: number, to: number], unknown>;
+
+  // mouse
+  [IpcChannels.MOUSE_GET_POINTER_SPEED]: Req<[], number | null>;
+  [IpcChannels.MOUSE_SET_POINTER_SPEED]: Req<[level: number], boolean>;
+  [IpcChannels.MOUSE_GET_WHEEL_SPEED]: Req<[], number | null>;
+  [IpcChannels.MOUSE_SET_WHEEL_SPEED]: Req<[lines: number], boolean>;
+
+  // cross-device; options, results and statuses become the shared cross-device types when they land
+  [IpcChannels.CROSS_DEVICE_EDGE_START]: Req<[options: unknown], unknown>;
+  [IpcChannels.CROSS_DEVICE_EDGE_STOP]: Req<[reason?: Opt<string>], unknown>;
+  [IpcChannels.CROSS_DEVICE_EDGE_STATUS_GET]: Req<[], unknown>;
+  [IpcChannels.CROSS_DEVICE_SWITCH_RESULT]: Req<[result: unknown], unknown>;
+  [IpcChannels.CROSS_DEVICE_LAN_START]: Req<[options: unknown], unknown>;
+  [IpcChannels.CROSS_DEVICE_LAN_STOP]: Req<[reason?: Opt<string>], unknown>;
+  [IpcChannels.CROSS_DEVICE_LAN_STATUS_GET]: Req<[], unknown>;
+  [IpcChannels.CROSS_DEVICE_LAN_PAIR_REQUEST]: Req<[request: unknown], unknown>;
+  [IpcChannels.CROSS_DEVICE_LAN_PAIR_CONFIRM]: Req<[confirm: unknown], unknown>;
+  [IpcChannels.CROSS_DEVICE_LAN_PAIR_CANCEL]: Req<[cancel: unknown], unknown>;
+  [IpcChannels.CROSS_DEVICE_LAN_TRUST_REVOKE]: Req<[revoke: unknown], unknown>;
+  [IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SET_ENABLED]: Req<[enabled: unknown], unknown>;
+  [IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SEND]: Req<[request: unknown], unknown>;
+
+  // device; the device snapshot type comes with the device-state relay
+  [IpcChannels.DEVICE_GET_INFO]: Req<[], unknown[]>;
+  [IpcChannels.DEVICE_STATE_SYNC]: Req<[devices: unknown], unknown[]>;
+  [IpcChannels.DRIVER_PROBE_OPEN]: Req<[probe?: Opt<{ hex?: string; productName?: string }>], { opened: true }>;
+
+  // store (user preferences)
+  [IpcChannels.STORE_GET]: Req<[key: string], unknown>;
+  [IpcChannels.STORE_SET]: Req<[key: string, value: unknown], void>;
+
+  // file; the dialog options and answers come with the file registrar
+  [IpcChannels.FILE_SELECT]: Req<[options: unknown], unknown>;
+  [IpcChannels.FILE_READ]: Req<[path: string], string>;
+  [IpcChannels.FILE_INFO]: Req<[path: string], unknown>;
+  [IpcChannels.FILE_ICON]: Req<[path: string], unknown>;
+
+  // game; the game record comes with the game manager
+  [IpcChannels.GAME_LIST_GET]: Req<[], unknown[]>;
+  [IpcChannels.GAME_LIST_SET]: Req<[list: unknown[]], void>;
+  [IpcChannels.GAME_LIST_REFRESH]: Req<[], void>;
+
+  // tray panel and tray
+  [IpcChannels.TRAY_PANEL_CLOSE]: Req<[], void>;
+  [IpcChannels.TRAY_PANEL_OPEN_MAIN]: Req<[route?: Opt<string>], void>;
+  [IpcChannels.TRAY_PANEL_RESIZE]: Req<[height: number], void>;
+  [IpcChannels.TRAY_SET_ICON]: Req<[iconType: string, percent?: Opt<number>], void>;
+}
+
+/** One-way messages from a page: their arguments. */
+export interface MessageMap {
+  // the notice record comes with the notice manager
+  [IpcChannels.NOTIFICATION_SHOW]: [notice: unknown];
+  [IpcChannels.NOTIFICATION_CLOSE]: [];
+  [IpcChannels.GAME_RESTORE_RESULT]: [restored: boolean];
+}
+
+/** Events pushed to one window: their payload. */
+export interface EventMap {
+  [IpcChannels.APP_UPDATE_AVAILABLE]: unknown;
+  [IpcChannels.APP_UPDATE_PROGRESS]: unknown;
+  [IpcChannels.CROSS_DEVICE_EDGE_STATUS]: unknown;
+  [IpcChannels.CROSS_DEVICE_SWITCH_REQUEST]: unknown;
+  [IpcChannels.CROSS_DEVICE_LAN_STATUS]: unknown;
+  [IpcChannels.DEVICE_STATE_CHANGED]: unknown[];
+  [IpcChannels.GAME_ACTIVATED]: unknown;
+  [IpcChannels.GAME_RESTORE_REQUEST]: void;
+  [IpcChannels.NOTIFICATION_ACTIVATED]: Array<{ id: number; title: string; message: string }>;
+  [IpcChannels.LOCALE_CHANGED]: string;
+}
+
+/** Names in the catalogue that nothing in the host handles or sends. */
+export type DeclaredChannel =
+  | IpcChannels.DEVICE_SCAN
+  | IpcChannels.DEVICE_CONNECT
+  | IpcChannels.DEVICE_DISCONNECT
+  | IpcChannels.DEVICE_COMMAND
+  | IpcChannels.STORE_DELETE;
+
+export type RequestChannel = keyof RequestMap;
+export type MessageChannel = keyof MessageMap;
+export type EventChannel = keyof EventMap;
+
+// Every catalogue name is of exactly one kind: a channel added to the catalogue without a kind here, or
+// listed under two kinds, stops the build.
+type Kinds = RequestChannel | MessageChannel | EventChannel | DeclaredChannel;
+type Overlap =
+  | (RequestChannel & (MessageChannel | EventChannel | DeclaredChannel))
+  | (MessageChannel & (EventChannel | DeclaredChannel))
+  | (EventChannel & DeclaredChannel);
+type AssertNever<T extends never> = T;
+export type CatalogueIsCovered = AssertNever<Exclude<IpcChannels, Kinds>>;
+export type KindsAreDisjoint = AssertNever<Overlap>;

@@ -1,0 +1,14 @@
+import type { LogManager } from '../main/managers/LogManager';
+import type { StoreManager } from '../main/managers/StoreManager';
+
+/**
+ * The long-lived objects the start-up hands to every channel registrar; read-only for them. Members join in
+ * this order as their managers land: windowManager, trayManager, trayPanelManager, storeManager, logManager,
+ * updateManager, deviceAccessManager, windowMonitorManager, gameManager, gameStoreManager, noticeManager,
+ * crossDeviceEdgeManager, crossDeviceLanManager. The error capture is built but never held here.
+ */
+export interface AppContext {
+  /** The "user-preferences" store. */
+  readonly storeManager: StoreManager;
+  readonly logManager: LogManager;
+}
