@@ -14,10 +14,17 @@ export interface PlatformIpc {
   off(channel: string, fn: MessageListener): void;
 }
 
+/** What a page's listener receives before an event's payload. */
+export interface RendererEvent {
+  channel: string;
+}
+
+export type RendererListener = (event: RendererEvent, ...args: unknown[]) => void;
+
 /** The page side of the channels, as a page script (and the page bridge) sees it. */
 export interface RendererIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
-  on(channel: string, fn: (...args: unknown[]) => void): void;
-  removeListener(channel: string, fn: (...args: unknown[]) => void): void;
+  on(channel: string, fn: RendererListener): void;
+  removeListener(channel: string, fn: RendererListener): void;
 }

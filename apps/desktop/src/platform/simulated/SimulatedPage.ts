@@ -1,5 +1,5 @@
 import type { PageGoneDetails } from '../app';
-import type { RendererIpc } from '../ipc';
+import type { RendererIpc, RendererListener } from '../ipc';
 import type { PageEvents, PlatformPage } from '../windows';
 import { Emitter } from './Emitter';
 import { copyAcross, type SimulatedIpc } from './SimulatedIpc';
@@ -26,7 +26,7 @@ export class SimulatedPage extends Emitter<PageEvents> implements PlatformPage {
   readonly renderer: RendererIpc;
   private destroyed = false;
   private url = '';
-  private readonly subscribers = new Map<string, Array<(...args: unknown[]) => void>>();
+  private readonly subscribers = new Map<string, RendererListener[]>();
 
   constructor(readonly id: number, private readonly host: PageHost) {
     super();
@@ -73,7 +73,7 @@ export class SimulatedPage extends Emitter<PageEvents> implements PlatformPage {
     this.received.push({ channel, args: copied });
     queueMicrotask(() => {
       if (this.destroyed) return;
-      for (const fn of [...(this.subscribers.get(channel) ?? [])]) fn(...copied);
+      for (const fn of [...(this.subscribers.get(channel) ?? [])]) fn({ channel }, ...copied);
     });
   }
 
