@@ -1,0 +1,28 @@
+/** Why an update step failed; tests and the log tell the kinds apart by `code`. */
+export type UpdateErrorCode =
+  | 'ERR_UPDATE_FEED_UNSAFE'
+  | 'ERR_UPDATE_HTTP'
+  | 'ERR_UPDATE_DESCRIPTION'
+  | 'ERR_UPDATE_VERSION'
+  | 'ERR_UPDATE_NOTHING_TO_DOWNLOAD'
+  | 'ERR_UPDATE_DOWNLOAD'
+  | 'ERR_UPDATE_CHECKSUM'
+  | 'ERR_UPDATE_NOT_DOWNLOADED'
+  | 'ERR_UPDATE_INSTALL';
+
+export class UpdateError extends Error {
+  override readonly name = 'UpdateError';
+
+  constructor(
+    readonly code: UpdateErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The text of any thrown value, for messages that wrap it. */
+export function describeCause(cause: unknown): string {
+  return cause instanceof Error ? cause.message : String(cause);
+}
