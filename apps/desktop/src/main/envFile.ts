@@ -1,0 +1,43 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const ENV_FILE_NAME = '.env';
+
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Reads `NAME=value` lines. Blank lines and lines starting with "#" are skipped, an "export " prefix is
+ * allowed, and a value wrapped in matching single or double quotes loses them; nothing is expanded.
+ */
+export function parseEnvText(text: string): Map<string, string> {
+  const settings = new Map<string, string>();
+  for (const raw of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const name = line.slice(0, eq).trim().replace(/^export\s+/, '');
+    if (!NAME.test(name)) continue;
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) {
+      value = value.slice(1, -1);
+    }
+    settings.set(name, value);
+  }
+  return settings;
+}
+
+/** Loads ".env" from `folder` into `env` when the file exists; a variable already set keeps its value. */
+export function loadEnvFile(folder: string, env: NodeJS.ProcessEnv = process.env): void {
+  let text: string;
+  try {
+    text = readFileSync(join(folder, ENV_FILE_NAME), 'utf8');
+  } catch (error) {
+    // A missing file is the usual case; an unreadable one must not keep the host from starting.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[Env] ${ENV_FILE_NAME} not read:`, error);
+    return;
+  }
+  for (const [name, value] of parseEnvText(text)) {
+    if (env[name] === undefined) env[name] = value;
+  }
+}
