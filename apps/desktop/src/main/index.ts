@@ -1,0 +1,103 @@
+// Start-up and shut-down: the one place where the host's long-lived objects are built and wired. Each
+// manager registers its own shell events (ready steps, second launch, quit handlers) in its constructor, so
+// the order of the constructors below is also the order of the ready steps and of the quit handlers.
+import { DISTRIBUTION_CHANNEL, DIAGNOSTICS_ENABLED } from './config/buildTimeValues';
+import { getDefaultLocaleForChannel } from './config/channels';
+import { registrars } from './ipc/registrars';
+import { ErrorManager } from './managers/ErrorManager';
+import { LogManager } from './managers/LogManager';
+import { StoreManager } from './managers/StoreManager';
+import { quitsWhenAllWindowsClosed } from './quitRules';
+import { USER_PREFERENCES, userPreferenceDefaults } from './userPreferences';
+import { platform } from '../platform';
+import type { AppContext } from '../types/AppContext';
+
+/** The taskbar identity on Windows; a packaged build gets it from its installer. */
+export const APP_USER_MODEL_ID = 'com.kolvan.velder2';
+
+/** What one run of the host holds beyond the context. */
+export interface RunState {
+  /** Whether the macOS input-monitoring guide was shown in this run; never reset. */
+  guideShown: boolean;
+}
+
+export interface Host {
+  context: AppContext;
+  run: RunState;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs the start-up once, synchronously. Returns null when another instance holds the lock: this process
+ * then quits at once and builds nothing. A registrar that throws ends the start-up there; the exception
+ * reaches the process-wide capture, which logs it and quits.
+ */
+export function startHost(): Host | null {
+  const { app, os } = platform();
+
+  // Single instance: a later launch is answered by the running one through its second-launch handler.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return null;
+  }
+
+  if (!app.isPackaged) app.setAppUserModelId(APP_USER_MODEL_ID);
+
+  // The log; its will-quit flush is the first will-quit handler.
+  const logManager = new LogManager();
+  // Quit handlers run guarded by the platform: one that throws is logged and the quit goes on.
+  app.on('quit-step-failed', (event, error) => {
+    logManager.writeLog(`[App] ${event} handler failed: ${messageOf(error)}`, 'error');
+  });
+
+  if (DIAGNOSTICS_ENABLED) {
+    // The diagnostics recorder starts here and observes the log (setObserver) once it lands.
+  }
+
+  // Built once and held nowhere: from here on, uncaught failures are logged.
+  new ErrorManager(logManager);
+
+  const defaultLanguage = getDefaultLocaleForChannel(DISTRIBUTION_CHANNEL);
+  const storeManager = new StoreManager({
+    configName: USER_PREFERENCES,
+    defaults: userPreferenceDefaults(defaultLanguage),
+  });
+  // Files of older versions may lack a language, or hold one that is not a text.
+  if (typeof storeManager.get('language') !== 'string') storeManager.set('language', defaultLanguage);
+
+  const run: RunState = { guideShown: false };
+
+  // The managers, in this order; each joins at its row when it lands (one line each):
+  //  1 WindowManager(storeManager)               before-quit: stop intercepting the close; second launch
+  //  2 TrayPanelManager(storeManager)            ready: tray panel window; before-quit: destroy the panel
+  //  3 TrayManager(windowManager, trayPanelManager)   ready: tray icon
+  //  4 UpdateManager(logManager)
+  //  5 DeviceAccessManager()                     ready: device chooser and permission handlers
+  //  6 CrossDeviceEdgeManager()
+  //  7 CrossDeviceLanManager(storeManager)       writes crossDeviceLanPeerId on a first run
+  //  8 WindowMonitorManager()
+  //  9 gameStoreManager = StoreManager({ configName: 'game-preferences', defaults: {} })
+  // 10 GameManager(gameStoreManager, windowMonitorManager)
+  // 11 NoticeManager(storeManager)               ready: notice window
+
+  app.on('window-all-closed', () => {
+    if (quitsWhenAllWindowsClosed(os, storeManager.get('closeBehavior'))) app.quit();
+  });
+  // before-quit: crossDeviceLanManager.stop() joins here with the LAN manager.
+  // The main-window-created callback (update and game managers follow the newest main window, then the
+  // input-monitoring guide on its first show) is installed on WindowManager here when it lands.
+
+  const context: AppContext = { storeManager, logManager };
+
+  if (DIAGNOSTICS_ENABLED) {
+    // "diagnostic:main-snapshot" is registered here, then the recorder observes every request channel
+    // registered after it; both land with the recorder.
+  }
+
+  for (const [, registrar] of registrars) registrar(context);
+
+  return { context, run };
+}

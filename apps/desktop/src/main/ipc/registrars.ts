@@ -1,0 +1,15 @@
+import type { AppContext } from '../../types/AppContext';
+import { storeHandler } from './handlers/storeHandler';
+
+/** A channel registrar: registers one area's channels, once per process. */
+export type Registrar = (ctx: AppContext) => void;
+
+/**
+ * Every registrar, in the fixed order the start-up calls them: the alphabetical order of their names.
+ * One that throws stops the list there; the rest are not called. The others join at their place:
+ * appHandler, crossDeviceHandler, deviceHandler, fileHandler, gameHandler, mouseHandler,
+ * noticePanelHandler, storeHandler, trayPanelHandler, windowHandler.
+ */
+export const registrars: ReadonlyArray<readonly [name: string, registrar: Registrar]> = [
+  ['storeHandler', storeHandler],
+];

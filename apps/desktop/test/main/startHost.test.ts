@@ -1,0 +1,121 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DISTRIBUTION_CHANNEL } from '../../src/main/config/buildTimeValues';
+import { getDefaultLocaleForChannel } from '../../src/main/config/channels';
+import { APP_USER_MODEL_ID, startHost } from '../../src/main/index';
+import { preferencesFile, readLogs, simulatedHost } from '../support/hostFixture';
+
+const DEFAULT_LANGUAGE = getDefaultLocaleForChannel(DISTRIBUTION_CHANNEL);
+
+test('a refused lock quits at once and builds nothing', (t) => {
+  const { p, userData } = simulatedHost(t, { lockHeldElsewhere: true });
+  assert.equal(startHost(), null);
+  assert.equal(p.app.exitCode, 0);
+  assert.equal(existsSync(join(userData, 'logs')), false, 'no log folder');
+  assert.equal(existsSync(preferencesFile(userData)), false, 'no preferences');
+  assert.deepEqual(p.ipc.handledChannels(), []);
+  assert.equal(p.app.appUserModelId, null);
+});
+
+test('the start-up meets the platform in its fixed order', (t) => {
+  const { p } = simulatedHost(t);
+  const calls: string[] = [];
+  const on = p.app.on.bind(p.app);
+  p.app.on = (event, fn) => { calls.push(`on ${String(event)}`); on(event, fn); };
+  const lock = p.app.requestSingleInstanceLock.bind(p.app);
+  p.app.requestSingleInstanceLock = () => { calls.push('lock'); return lock(); };
+  const setId = p.app.setAppUserModelId.bind(p.app);
+  p.app.setAppUserModelId = (id) => { calls.push('app user model id'); setId(id); };
+  const handle = p.ipc.handle.bind(p.ipc);
+  p.ipc.handle = (channel, fn) => { calls.push(`handle ${channel}`); handle(channel, fn); };
+  startHost();
+  assert.deepEqual(calls, [
+    'lock',
+    'app user model id',
+    'on will-quit', // the log's flush: the first will-quit handler
+    'on quit-step-failed',
+    'on render-process-gone', // the error capture, before the store and every manager
+    'on window-all-closed',
+    'handle store:get',
+    'handle store:set',
+  ]);
+});
+
+test('the app user model id is set only when unpackaged', (t) => {
+  for (const isPackaged of [false, true]) {
+    const { p } = simulatedHost(t, { isPackaged });
+    startHost();
+    assert.equal(p.app.appUserModelId, isPackaged ? null : APP_USER_MODEL_ID, `packaged ${isPackaged}`);
+  }
+});
+
+test('language back-fill: a stored language that is not a text gets the default; a text is kept', (t) => {
+  const cases: Array<{ name: string; file?: string; stored: string | null }> = [
+    { name: 'first run: defaults, nothing written', stored: null },
+    { name: 'older file without language', file: '{"theme":"dark"}', stored: `{"theme":"dark","language":"${DEFAULT_LANGUAGE}"}` },
+    { name: 'language of another type', file: '{"language":5,"theme":"dark"}', stored: `{"language":"${DEFAULT_LANGUAGE}","theme":"dark"}` },
+    { name: 'language null', file: '{"language":null}', stored: `{"language":"${DEFAULT_LANGUAGE}"}` },
+    { name: 'any text is kept', file: '{"language":"fr"}', stored: '{"language":"fr"}' },
+    { name: 'an empty text is kept', file: '{"language":""}', stored: '{"language":""}' },
+  ];
+  for (const c of cases) {
+    const { userData } = simulatedHost(t, { preferences: c.file });
+    const host = startHost();
+    assert.ok(host, c.name);
+    const file = preferencesFile(userData);
+    assert.equal(existsSync(file) ? readFileSync(file, 'utf8') : null, c.stored, c.name);
+    const expected = c.file === undefined ? DEFAULT_LANGUAGE : JSON.parse(c.stored!).language;
+    assert.equal(host.context.storeManager.get('language'), expected, c.name);
+  }
+});
+
+test('a first run holds the ten defaults in order', (t) => {
+  simulatedHost(t);
+  const store = startHost()!.context.storeManager;
+  const keys = ['language', 'theme', 'windowBounds', 'start', 'closeBehavior', 'notificationEnabled',
+    'crossDeviceAutoSwitchEnabled', 'crossDeviceAutoSwitchOwnerId', 'crossDeviceProductMode',
+    'crossDeviceLanClipboardPreferredEnabled'];
+  assert.deepEqual(keys.map((k) => store.get(k)), [DEFAULT_LANGUAGE, 'system', { width: 1200, height: 800 },
+    { auto: false, silence: false }, 'exit', true, false, '', 'offline', false]);
+  assert.equal(store.get('macInputMonitoringGuideDismissed'), undefined);
+});
+
+test('all windows closed: quits only off macOS and only on a stored close behaviour of exactly "exit"', (t) => {
+  const cases = [
+    { os: 'win32', file: undefined, quits: true },
+    { os: 'win32', file: '{"closeBehavior":"exit"}', quits: true },
+    { os: 'win32', file: '{"closeBehavior":"minimize"}', quits: false },
+    { os: 'win32', file: '{"closeBehavior":"EXIT"}', quits: false },
+    { os: 'win32', file: '{"language":"en-US"}', quits: false }, // absent: keeps running in the tray
+    { os: 'linux', file: '{"closeBehavior":"exit"}', quits: true },
+    { os: 'darwin', file: '{"closeBehavior":"exit"}', quits: false },
+  ] as const;
+  for (const c of cases) {
+    const { p } = simulatedHost(t, { os: c.os, preferences: c.file });
+    startHost();
+    p.app.simulateReady();
+    p.windows.create().close();
+    assert.equal(p.app.hasEnded(), c.quits, `${c.os} ${c.file}`);
+  }
+});
+
+test('quitting flushes the log; a quit handler that throws is logged and the quit goes on', (t) => {
+  const { p, userData } = simulatedHost(t);
+  const { logManager } = startHost()!.context;
+  p.app.on('before-quit', () => { throw new Error('panel already gone'); });
+  logManager.writeLog('[Test] before the quit', 'info');
+  p.app.quit();
+  assert.equal(p.app.exitCode, 0);
+  const text = readLogs(join(userData, 'logs'));
+  assert.match(text, /\[Test\] before the quit/);
+  assert.match(text, /\[App\] before-quit handler failed: panel already gone/);
+});
+
+test('a registrar that throws ends the start-up there, to the process-wide capture', (t) => {
+  const { p } = simulatedHost(t);
+  p.ipc.handle('store:set', () => {});
+  assert.throws(() => startHost(), /second handler for 'store:set'/);
+  assert.deepEqual(p.ipc.handledChannels(), ['store:set', 'store:get']);
+});

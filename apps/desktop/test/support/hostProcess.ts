@@ -1,0 +1,33 @@
+// The host as a real process for tests: the real start-up on the process platform, with its user data in
+// the folder the test names and, when asked, a fault injected. Lines on stdout tell the test what happened.
+import { startHost } from '../../src/main/index';
+import { installProcessPlatform } from '../../src/platform/simulated/processHost';
+
+const userData = process.env.HOST_TEST_USER_DATA;
+if (!userData) throw new Error('HOST_TEST_USER_DATA is required');
+const fault = process.env.HOST_TEST_FAULT;
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const p = installProcessPlatform({ userData });
+p.app.on('ready', () => say('ready'));
+p.app.on('second-instance', (argv, workingDirectory) => say(`second-instance ${JSON.stringify({ argv, workingDirectory })}`));
+// Registered before the start-up's own capture, so it runs first and marks the moment of the exception.
+process.on('uncaughtException', () => say(`uncaught-at ${Date.now()}`));
+
+if (fault === 'registrar') {
+  const handle = p.ipc.handle.bind(p.ipc);
+  p.ipc.handle = (channel, fn) => {
+    if (channel === 'store:set') throw new Error('registrar failed on purpose');
+    handle(channel, fn);
+  };
+}
+
+const host = startHost();
+if (host) {
+  // Traces of a built host: a store write and a log entry, both naming this process.
+  host.context.storeManager.set('hostTestPid', process.pid);
+  host.context.logManager.writeLog(`[HostTest] built by ${process.pid}`, 'info');
+  if (fault === 'rejection') void Promise.reject(new Error('nobody waits for this'));
+} else {
+  say('refused');
+}
