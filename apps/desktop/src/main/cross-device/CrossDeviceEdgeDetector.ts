@@ -62,11 +62,36 @@ function containsPoint(display: EdgeDisplay, x: number, y: number): boolean {
 }
 
 function heldByAnother(displays: readonly EdgeDisplay[], id: string, x: number, y: number): boolean {
-  for (const display of displays) {
+  for (let i = 0; i < displays.length; i++) {
+    const display = displays[i]!;
     if (display.id !== id && containsPoint(display, x, y)) return true;
   }
   return false;
 }
+
+const NO_EDGE = -1;
+
+// The outer edge as a number, so that the per-event path allocates nothing: the index of the display
+// times two, plus one for the right edge; NO_EDGE when the point lies on no outer edge.
+function findOuterEdge(x: number, y: number, displays: readonly EdgeDisplay[], thresholdPx: number): number {
+  let index = 0;
+  while (index < displays.length && !containsPoint(displays[index]!, x, y)) index++;
+  if (index === displays.length) return NO_EDGE;
+  const current = displays[index]!;
+  const leftEdge = current.bounds.x;
+  const rightEdge = leftEdge + current.bounds.width - 1;
+  if (x <= leftEdge + thresholdPx && !heldByAnother(displays, current.id, leftEdge - 1, y)) return index * 2;
+  if (x >= rightEdge - thresholdPx && !heldByAnother(displays, current.id, rightEdge + 1, y)) return index * 2 + 1;
+  return NO_EDGE;
+}
+
+// Directions as signs of the horizontal movement: the per-event path compares small numbers, not texts.
+const LEFT = -1;
+const RIGHT = 1;
+const NONE = 0;
+
+const edgeSign = (edge: number): number => (edge % 2 === 0 ? LEFT : RIGHT);
+const edgeDirection = (edge: number): CrossDeviceEdgeDirection => (edge % 2 === 0 ? 'left' : 'right');
 
 /**
  * The outer left or right edge that the point lies on, or null. A seam between two displays is no edge;
@@ -77,24 +102,9 @@ export function detectExternalHorizontalEdge(
   displays: readonly EdgeDisplay[],
   thresholdPx = DEFAULT_EDGE_THRESHOLD_PX,
 ): ExternalEdge | null {
-  const { x, y } = point;
-  let current: EdgeDisplay | undefined;
-  for (const display of displays) {
-    if (containsPoint(display, x, y)) {
-      current = display;
-      break;
-    }
-  }
-  if (!current) return null;
-  const leftEdge = current.bounds.x;
-  const rightEdge = current.bounds.x + current.bounds.width - 1;
-  if (x <= leftEdge + thresholdPx && !heldByAnother(displays, current.id, leftEdge - 1, y)) {
-    return { direction: 'left', displayId: current.id };
-  }
-  if (x >= rightEdge - thresholdPx && !heldByAnother(displays, current.id, rightEdge + 1, y)) {
-    return { direction: 'right', displayId: current.id };
-  }
-  return null;
+  const edge = findOuterEdge(point.x, point.y, displays, thresholdPx);
+  if (edge === NO_EDGE) return null;
+  return { direction: edgeDirection(edge), displayId: displays[edge >> 1]!.id };
 }
 
 export class CrossDeviceEdgeDetector {
@@ -106,13 +116,14 @@ export class CrossDeviceEdgeDetector {
 
   private targets: EdgeTargetMap;
   // Times are Unix ms; 0 stands for none.
-  private approachDirection: CrossDeviceEdgeDirection | null = null;
+  private approachDirection = NONE;
   private approachStartedAt = 0;
   private lastHorizontalMotionAt = 0;
   private approachDistancePx = 0;
   // Only the previous x is ever compared; keeping the number, not the caller's object, means a caller that
   // reuses one point object cannot change the movement after the fact.
-  private lastX: number | null = null;
+  private lastX = 0;
+  private hasLastPoint = false;
   private armed = true;
   private pending = false;
   private quietUntil = 0;
@@ -139,12 +150,13 @@ export class CrossDeviceEdgeDetector {
 
   /** Feeds one cursor position, in the order they occur; answers a trigger or null. */
   sample(point: EdgePoint, displays: readonly EdgeDisplay[], now: number): EdgeTrigger | null {
-    const edge = detectExternalHorizontalEdge(point, displays, this.edgeThresholdPx);
+    const edge = findOuterEdge(point.x, point.y, displays, this.edgeThresholdPx);
 
     // Movement is tracked whatever the wait, cool-down or armed state, so that a push right after them counts.
-    const dx = this.lastX === null ? 0 : point.x - this.lastX;
+    const x = point.x;
+    const dx = this.hasLastPoint ? x - this.lastX : 0;
     if (dx !== 0) {
-      const direction: CrossDeviceEdgeDirection = dx < 0 ? 'left' : 'right';
+      const direction = dx < 0 ? LEFT : RIGHT;
       const broken =
         direction !== this.approachDirection ||
         this.lastHorizontalMotionAt === 0 ||
@@ -159,19 +171,21 @@ export class CrossDeviceEdgeDetector {
       }
       this.lastHorizontalMotionAt = now;
     }
-    this.lastX = point.x;
+    this.lastX = x;
+    this.hasLastPoint = true;
 
-    if (!edge) {
+    if (edge === NO_EDGE) {
       this.armed = true;
       return null;
     }
     if (this.pending || now < this.quietUntil || !this.armed) return null;
 
-    const targetIndex = edge.direction === 'left' ? this.targets.left : this.targets.right;
+    const sign = edgeSign(edge);
+    const targetIndex = sign === LEFT ? this.targets.left : this.targets.right;
     if (targetIndex === null && !this.topologyMayBeStale) return null;
 
     const qualifies =
-      this.approachDirection === edge.direction &&
+      this.approachDirection === sign &&
       this.lastHorizontalMotionAt > 0 &&
       now - this.lastHorizontalMotionAt <= this.maxMotionGapMs &&
       now - this.approachStartedAt <= this.approachWindowMs &&
@@ -180,7 +194,7 @@ export class CrossDeviceEdgeDetector {
 
     this.armed = false;
     this.pending = true;
-    return { direction: edge.direction, targetIndex, displayId: edge.displayId };
+    return { direction: edgeDirection(edge), targetIndex, displayId: displays[edge >> 1]!.id };
   }
 
   /** The outstanding trigger was answered or its wait ended: the cool-down starts from `now`. */
@@ -203,14 +217,14 @@ export class CrossDeviceEdgeDetector {
   /** Forgets the approach and the last point, re-arms, and ends any wait and cool-down. */
   reset(): void {
     this.resetApproach();
-    this.lastX = null;
+    this.hasLastPoint = false;
     this.armed = true;
     this.pending = false;
     this.quietUntil = 0;
   }
 
   private resetApproach(): void {
-    this.approachDirection = null;
+    this.approachDirection = NONE;
     this.approachStartedAt = 0;
     this.lastHorizontalMotionAt = 0;
     this.approachDistancePx = 0;
