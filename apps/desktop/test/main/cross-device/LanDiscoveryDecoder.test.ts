@@ -32,19 +32,81 @@ function edit(type: LanDiscoveryPacketType, path: string, value: unknown): Json 
 describe('decoder bounds', () => {
   const long = (n: number, c = 'a') => c.repeat(n);
   const astral = '😀';
+
+  // Every bounded field, at its bounds and just past them: [type, path, min, max].
+  const textBounds: Array<[LanDiscoveryPacketType, string, number]> = [
+    ['announce', 'peerId', 128],
+    ['announce', 'sessionId', 128],
+    ['announce', 'hostName', 128],
+    ['announce', 'device.model', 128],
+    ['pair-cancel', 'recipientPeerId', 128],
+    ['pair-request', 'pairing.requestId', 128],
+    ['pair-request', 'pairing.trustId', 128],
+    ['pair-response', 'pairing.keyId', 64],
+    ['pair-commit', 'pairing.keyId', 64],
+    ['pair-cancel', 'pairing.requestId', 128],
+    ['trust-challenge', 'trust.trustId', 128],
+    ['trust-revoke-ack', 'trust.keyId', 64],
+    ['clipboard-text', 'clipboard.transferId', 128],
+    ['clipboard-text', 'clipboard.trustId', 128],
+    ['clipboard-text', 'clipboard.keyId', 64],
+    ['clipboard-ack', 'clipboard.sourceSessionId', 128],
+  ];
+  const base64Bounds: Array<[LanDiscoveryPacketType, string, number, number]> = [
+    ['pair-request', 'pairing.publicKey', 32, 256],
+    ['pair-request', 'pairing.nonce', 16, 64],
+    ['pair-response', 'pairing.requestNonce', 16, 64],
+    ['pair-confirm', 'pairing.proof', 32, 128],
+    ['trust-response', 'trust.nonce', 16, 64],
+    ['trust-revoke', 'trust.proof', 32, 128],
+    ['clipboard-text', 'clipboard.nonce', 16, 24],
+    ['clipboard-text', 'clipboard.ciphertext', 4, 20_000],
+    ['clipboard-text', 'clipboard.authTag', 20, 32],
+    ['clipboard-ack', 'clipboard.proof', 32, 128],
+  ];
+  const wholeBounds: Array<[LanDiscoveryPacketType, string, number, number]> = [
+    ['announce', 'device.targetIndex', 0, 7],
+    ['announce', 'device.productId', 0, 4_294_967_295],
+    ['announce', 'device.rfAddress', 0, 4_294_967_295],
+    ['announce', 'device.dataPort', 0, 65_535],
+    ['pair-request', 'pairing.keyVersion', 1, 2_147_483_647],
+    ['trust-challenge', 'trust.keyVersion', 1, 2_147_483_647],
+    ['clipboard-ack', 'clipboard.keyVersion', 1, 2_147_483_647],
+  ];
+  const boundCases: Array<[string, unknown, boolean]> = [
+    ...textBounds.flatMap(([type, path, max]): Array<[string, unknown, boolean]> => [
+      [`${type} ${path} of 1 character`, edit(type, path, 'x'), true],
+      [`${type} ${path} empty`, edit(type, path, ''), false],
+      [`${type} ${path} of ${max}`, edit(type, path, long(max)), true],
+      [`${type} ${path} of ${max + 1}`, edit(type, path, long(max + 1)), false],
+    ]),
+    ...base64Bounds.flatMap(([type, path, min, max]): Array<[string, unknown, boolean]> => [
+      [`${type} ${path} of ${min - 1}`, edit(type, path, long(min - 1, 'Q')), false],
+      [`${type} ${path} of ${min}`, edit(type, path, long(min, 'Q')), true],
+      [`${type} ${path} of ${max}`, edit(type, path, long(max, 'Q')), true],
+      [`${type} ${path} of ${max + 1}`, edit(type, path, long(max + 1, 'Q')), false],
+    ]),
+    ...wholeBounds.flatMap(([type, path, min, max]): Array<[string, unknown, boolean]> => [
+      [`${type} ${path} ${min - 1}`, edit(type, path, min - 1), false],
+      [`${type} ${path} ${min}`, edit(type, path, min), true],
+      [`${type} ${path} ${max}`, edit(type, path, max), true],
+      [`${type} ${path} ${max + 1}`, edit(type, path, max + 1), false],
+      [`${type} ${path} ${min + 0.5}`, edit(type, path, min + 0.5), false],
+    ]),
+  ];
+
+  test('every bounded field is accepted at its bounds and refused just past them', () => {
+    for (const [name, value, accepted] of boundCases) {
+      assert.equal(decodeJson(value) !== null, accepted, name);
+    }
+  });
+
   // [case, packet as JSON value, accepted?]
   const cases: Array<[string, unknown, boolean]> = [
-    ['hostName of 128 characters', edit('announce', 'hostName', long(128)), true],
-    ['hostName of 129 characters', edit('announce', 'hostName', long(129)), false],
     ['hostName of 128 Chinese characters', edit('announce', 'hostName', long(128, '名')), true],
     ['hostName of 64 astral characters (128 units)', edit('announce', 'hostName', long(64, astral)), true],
     ['hostName of 65 astral characters (130 units)', edit('announce', 'hostName', long(65, astral)), false],
     ['hostName of a single space', edit('announce', 'hostName', ' '), true],
-    ['empty hostName', edit('announce', 'hostName', ''), false],
-    ['peerId of 129 characters', edit('announce', 'peerId', long(129)), false],
-    ['sessionId of 129 characters', edit('announce', 'sessionId', long(129)), false],
-    ['model of 128 characters', edit('announce', 'device.model', long(128)), true],
-    ['model of 129 characters', edit('announce', 'device.model', long(129)), false],
 
     ['another service', edit('announce', 'service', 'other-service'), false],
     ['version 1', edit('announce', 'version', 1), false],
@@ -55,15 +117,6 @@ describe('decoder bounds', () => {
     ['a negative fractional sentAt', edit('announce', 'sentAt', -12.5), true],
     ['sentAt as text', edit('announce', 'sentAt', '1735000000000'), false],
 
-    ['targetIndex 7', edit('announce', 'device.targetIndex', 7), true],
-    ['targetIndex 8', edit('announce', 'device.targetIndex', 8), false],
-    ['targetIndex -1', edit('announce', 'device.targetIndex', -1), false],
-    ['targetIndex 2.5', edit('announce', 'device.targetIndex', 2.5), false],
-    ['rfAddress 2^32 - 1', edit('announce', 'device.rfAddress', 4_294_967_295), true],
-    ['rfAddress 2^32', edit('announce', 'device.rfAddress', 4_294_967_296), false],
-    ['productId 2^32', edit('announce', 'device.productId', 4_294_967_296), false],
-    ['productId -1', edit('announce', 'device.productId', -1), false],
-    ['dataPort 65,535', edit('announce', 'device.dataPort', 65_535), true],
     ['dataPort 70,000', edit('announce', 'device.dataPort', 70_000), false],
     ['dataPort absent', edit('announce', 'device.dataPort', undefined), true],
     ['dataPort null', edit('announce', 'device.dataPort', null), false],
@@ -79,55 +132,27 @@ describe('decoder bounds', () => {
     ['an announcement with a trust block', edit('announce', 'trust', json('trust-challenge').trust), false],
     ['an announcement with a clipboard block', edit('announce', 'clipboard', {}), false],
     ['a cancel without recipient', edit('pair-cancel', 'recipientPeerId', undefined), false],
-    ['a recipient of 129 characters', edit('pair-cancel', 'recipientPeerId', long(129)), false],
 
-    ['a public key of 32 characters', edit('pair-request', 'pairing.publicKey', long(32, 'K')), true],
-    ['a public key of 31 characters', edit('pair-request', 'pairing.publicKey', long(31, 'K')), false],
-    ['a public key of 256 characters', edit('pair-request', 'pairing.publicKey', long(256, 'K')), true],
-    ['a public key of 257 characters', edit('pair-request', 'pairing.publicKey', long(257, 'K')), false],
     ['a public key with a hyphen', edit('pair-request', 'pairing.publicKey', `${b64(44).slice(0, 30)}-${b64(44).slice(31)}`), false],
-    ['a nonce of 16 characters', edit('pair-request', 'pairing.nonce', long(16, 'N')), true],
-    ['a nonce of 15 characters', edit('pair-request', 'pairing.nonce', long(15, 'N')), false],
-    ['a nonce of 65 characters', edit('pair-request', 'pairing.nonce', long(65, 'N')), false],
     ['a nonce ending in two "="', edit('pair-request', 'pairing.nonce', 'QUJDREVGR0hJSktMTU5PUA=='), true],
     ['a nonce ending in three "="', edit('pair-request', 'pairing.nonce', 'QUJDREVGR0hJSktMTU5PU==='), false],
     ['a nonce with a trailing line break', edit('pair-request', 'pairing.nonce', `${b64(16)}\n`), false],
     ['a nonce with a space', edit('pair-request', 'pairing.nonce', 'QUJDREVGR0hJS ktMTU5PUA=='), false],
     ['a nonce of padding only', edit('pair-request', 'pairing.nonce', long(16, '=')), false],
     ['a nonce with "=" inside', edit('pair-request', 'pairing.nonce', 'QUJDREVGR0h=SktMTU5PUA'), false],
-    ['keyVersion 2^31 - 1', edit('pair-request', 'pairing.keyVersion', 2_147_483_647), true],
-    ['keyVersion 2^31', edit('pair-request', 'pairing.keyVersion', 2_147_483_648), false],
-    ['keyVersion 0', edit('pair-request', 'pairing.keyVersion', 0), false],
-    ['keyVersion 1.5', edit('pair-request', 'pairing.keyVersion', 1.5), false],
+    ['a nonce in the URL-safe alphabet', edit('pair-request', 'pairing.nonce', 'QUJD_EVGR0hJSktMTU5PUA'), false],
     ['a request without trustId', edit('pair-request', 'pairing.trustId', undefined), false],
     ['a request without pairing block', edit('pair-request', 'pairing', undefined), false],
     ['a request with a trust block', edit('pair-request', 'trust', json('trust-challenge').trust), false],
     ['a response without requestNonce', edit('pair-response', 'pairing.requestNonce', undefined), false],
     ['a response without keyId', edit('pair-response', 'pairing.keyId', undefined), false],
-    ['a keyId of 64 characters', edit('pair-confirm', 'pairing.keyId', long(64, 'f')), true],
-    ['a keyId of 65 characters', edit('pair-confirm', 'pairing.keyId', long(65, 'f')), false],
-    ['a proof of 128 characters', edit('pair-commit', 'pairing.proof', long(128, 'P')), true],
-    ['a proof of 129 characters', edit('pair-commit', 'pairing.proof', long(129, 'P')), false],
-    ['a proof of 31 characters', edit('pair-commit', 'pairing.proof', long(31, 'P')), false],
     ['a cancel block with anything beside its requestId', edit('pair-cancel', 'pairing.extra', [null, { a: 1 }]), true],
     ['a cancel block as a string', edit('pair-cancel', 'pairing', 'cancel'), false],
 
     ['a challenge without trust block', edit('trust-challenge', 'trust', undefined), false],
-    ['a trust nonce of 65 characters', edit('trust-response', 'trust.nonce', long(65, 'N')), false],
-    ['a trust keyId of 65 characters', edit('trust-revoke', 'trust.keyId', long(65, 'f')), false],
-    ['a trust keyVersion 0', edit('trust-revoke-ack', 'trust.keyVersion', 0), false],
     ['a revocation with a pairing block', edit('trust-revoke', 'pairing', { requestId: 'r' }), false],
 
-    ['a ciphertext of 4 characters', edit('clipboard-text', 'clipboard.ciphertext', 'QUJD'), true],
-    ['a ciphertext of 3 characters', edit('clipboard-text', 'clipboard.ciphertext', 'QUJ'), false],
-    ['a ciphertext of 20,000 characters', edit('clipboard-text', 'clipboard.ciphertext', long(20_000, 'C')), true],
-    ['a ciphertext of 20,001 characters', edit('clipboard-text', 'clipboard.ciphertext', long(20_001, 'C')), false],
     ['a ciphertext of plain Chinese text', edit('clipboard-text', 'clipboard.ciphertext', '剪贴板里的一段文字'), false],
-    ['a text nonce of 24 characters', edit('clipboard-text', 'clipboard.nonce', long(24, 'N')), true],
-    ['a text nonce of 25 characters', edit('clipboard-text', 'clipboard.nonce', long(25, 'N')), false],
-    ['an authTag of 19 characters', edit('clipboard-text', 'clipboard.authTag', long(19, 'T')), false],
-    ['an authTag of 32 characters', edit('clipboard-text', 'clipboard.authTag', long(32, 'T')), true],
-    ['an authTag of 33 characters', edit('clipboard-text', 'clipboard.authTag', long(33, 'T')), false],
     ['a text carrying a proof', edit('clipboard-text', 'clipboard.proof', b64(32)), false],
     ['a text whose sourceSentAt differs from sentAt', edit('clipboard-text', 'clipboard.sourceSentAt', SENT_AT + 1), false],
     ['a text whose sourceSessionId differs from sessionId', edit('clipboard-text', 'clipboard.sourceSessionId', 'other'), false],
@@ -143,7 +168,7 @@ describe('decoder bounds', () => {
     ['a top level that is a string', 'announce', false],
   ];
 
-  test('each packet is accepted or refused at its bound', () => {
+  test('each packet is accepted or refused by its rules', () => {
     for (const [name, value, accepted] of cases) {
       assert.equal(decodeJson(value) !== null, accepted, name);
     }
