@@ -1,3 +1,4 @@
+import type { MainDiagnosticSnapshotReply } from './diagnostics';
 import { IpcChannels } from './IpcChannels';
 
 // The typed map of every channel beside the catalogue: what a request takes and answers, what a one-way
@@ -32,8 +33,8 @@ export interface RequestMap {
   [IpcChannels.APP_SEND_LOG]: Req<[message: string, type?: Opt<string>], void>;
   [IpcChannels.APP_RELEASE_NOTES]: Req<[language?: Opt<string>], unknown>;
 
-  // diagnostic builds only; the snapshot record comes with the recorder
-  [IpcChannels.DIAGNOSTIC_MAIN_SNAPSHOT]: Req<[from: number, to: number], unknown>;
+  // diagnostic builds only
+  [IpcChannels.DIAGNOSTIC_MAIN_SNAPSHOT]: Req<[from: number, to: number], MainDiagnosticSnapshotReply>;
 
   // mouse
   [IpcChannels.MOUSE_GET_POINTER_SPEED]: Req<[], number | null>;

@@ -28,3 +28,15 @@ export interface RendererIpc {
   on(channel: string, fn: RendererListener): void;
   removeListener(channel: string, fn: RendererListener): void;
 }
+
+/**
+ * Everything a page's bridge script gets from the shell: the channels, its own frame's zoom, and the one
+ * way to hand an object to the page's own world. The simulated pages give it in-process; a bundled bridge
+ * script gets it from the shell's page side.
+ */
+export interface RendererContext extends RendererIpc {
+  /** The page's current zoom factor (1 for 100 %), read from its own frame. */
+  getZoomFactor(): number;
+  /** Makes `api` reachable by the page's scripts under the global `name`. */
+  expose(name: string, api: object): void;
+}

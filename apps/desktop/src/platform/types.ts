@@ -1,13 +1,17 @@
 import type { PlatformApp } from './app';
 import type { PlatformDialog } from './dialog';
 import type { PlatformIpc } from './ipc';
+import type { PlatformScreen } from './screen';
 import type { PlatformShellOps } from './shellOps';
+import type { PlatformTheme } from './theme';
 import type { PlatformWindows } from './windows';
 
 export type * from './app';
 export type * from './dialog';
 export type * from './ipc';
+export type * from './screen';
 export type * from './shellOps';
+export type * from './theme';
 export type * from './windows';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
@@ -23,4 +27,6 @@ export interface Platform {
   ipc: PlatformIpc;
   dialog: PlatformDialog;
   shellOps: PlatformShellOps;
+  screen: PlatformScreen;
+  theme: PlatformTheme;
 }

@@ -1,3 +1,4 @@
+import type { PageGoneDetails } from './app';
 import type { Subscribable } from './events';
 
 export interface Bounds {
@@ -7,19 +8,58 @@ export interface Bounds {
   height: number;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** How a page is kept apart from the host. */
+export interface PageIsolation {
+  /** The bridge script runs in a world of its own, apart from the page's scripts. */
+  isolatedWorld: boolean;
+  /** The page may reach the host's runtime and modules. */
+  hostAccess: boolean;
+  /** The web view's same-origin protections. */
+  sameOriginPolicy: boolean;
+  /** The page's process runs in the system sandbox. */
+  sandbox: boolean;
+}
+
 /** What the host asks of a new window. Grows as the window managers need more. */
 export interface WindowOptions {
   /** What the window is for ("main", "tray-panel", "notice", ...): shown in logs and test output. */
   role?: string;
+  title?: string;
   show?: boolean;
   bounds?: Partial<Bounds>;
+  minWidth?: number;
+  minHeight?: number;
+  /** False: no native frame at all; the page draws its own. */
+  frame?: boolean;
+  /** macOS: "hiddenInset" hides the native title bar and keeps the window buttons, inset. */
+  titleBarStyle?: 'default' | 'hiddenInset';
+  /** macOS: where the native window buttons sit inside the window. */
+  windowButtonPosition?: Point;
+  /** Path of the window's icon file. */
+  icon?: string;
+  backgroundColor?: string;
+  /** Install the page bridge into every page of the window. */
+  pageBridge?: boolean;
+  /** Whether the window's developer tools may ever open. Default true. */
+  devTools?: boolean;
+  /** False keeps the page running at full speed while the window is hidden or minimized. Default true. */
+  backgroundThrottling?: boolean;
+  isolation?: PageIsolation;
 }
 
-/** Handed to 'close' listeners: one that calls `preventDefault` keeps the window open. */
-export interface CloseEvent {
+/** A cancellable notice (a close, a key press seen before the page). */
+export interface CancellableEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
 }
+
+/** Handed to 'close' listeners: one that calls `preventDefault` keeps the window open. */
+export type CloseEvent = CancellableEvent;
 
 export interface WindowEvents {
   [event: string]: (...args: never[]) => unknown;
@@ -29,26 +69,55 @@ export interface WindowEvents {
   hide(): void;
   minimize(): void;
   restore(): void;
+  maximize(): void;
+  unmaximize(): void;
   focus(): void;
+  /** The page stopped answering. */
+  unresponsive(): void;
+  /** The page answers again. */
+  responsive(): void;
   /** A close was asked for; cancellable. */
   close(event: CloseEvent): void;
   /** The window is gone. */
   closed(): void;
 }
 
+/** A key event as the window sees it before its page does. */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  /** The key's name ("F12", "a", "Enter", ...). */
+  key: string;
+}
+
 export interface PageEvents {
   [event: string]: (...args: never[]) => unknown;
   'did-finish-load'(): void;
+  /** Keyboard input before the page receives it; `preventDefault` keeps it from the page. */
+  'before-input-event'(event: CancellableEvent, input: KeyInput): void;
+  /** The process behind the page ended. */
+  'render-process-gone'(details: PageGoneDetails): void;
 }
+
+/** What the host answers to a page's request to open a new window. */
+export type WindowOpenHandler = (request: { url: string }) => { action: 'allow' | 'deny' };
 
 /** The page shown in a window: what it loaded, and the end the host pushes events to. */
 export interface PlatformPage extends Subscribable<PageEvents> {
   readonly id: number;
   isDestroyed(): boolean;
+  /** Completes when the page has finished loading; fails when the load fails. */
   loadURL(url: string): Promise<void>;
   getURL(): string;
+  /** The operating-system process id of the page's process. */
+  getOSProcessId(): number;
   /** Pushes an event to this page. Throws when the page is gone: callers check `isDestroyed` first. */
   send(channel: string, ...args: unknown[]): void;
+  /** Opens the developer tools in a window of their own; nothing when the window forbids them. */
+  openDevTools(options: { mode: 'detach' }): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  /** Decides every request of the page to open a new window (links with a target, window.open). */
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
 }
 
 export interface PlatformWindow extends Subscribable<WindowEvents> {
@@ -57,23 +126,37 @@ export interface PlatformWindow extends Subscribable<WindowEvents> {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  isMaximized(): boolean;
   isFocused(): boolean;
   show(): void;
   /** Shows the window without taking the focus. */
   showInactive(): void;
   hide(): void;
   minimize(): void;
+  /** Maximizes the window, showing it when hidden. */
+  maximize(): void;
+  /** Returns a maximized window to its normal bounds. */
+  unmaximize(): void;
+  /** Restores a minimized window (showing it when hidden). */
   restore(): void;
   focus(): void;
   getBounds(): Bounds;
   setBounds(bounds: Partial<Bounds>): void;
+  /** Centres the window in the work area of the display it is on. */
+  center(): void;
   /** Asks the window to close ('close' may cancel it). */
   close(): void;
   /** Destroys the window at once, without 'close'. */
   destroy(): void;
 }
 
-export interface PlatformWindows {
+export interface WindowsEvents {
+  [event: string]: (...args: never[]) => unknown;
+  /** A window was created; its page has loaded nothing yet. */
+  created(window: PlatformWindow): void;
+}
+
+export interface PlatformWindows extends Subscribable<WindowsEvents> {
   create(options?: WindowOptions): PlatformWindow;
   /** Every window not yet destroyed, in creation order. */
   all(): PlatformWindow[];

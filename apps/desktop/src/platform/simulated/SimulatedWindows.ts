@@ -1,32 +1,56 @@
 import type { PageGoneDetails } from '../app';
-import type { PlatformPage, PlatformWindows, WindowOptions } from '../windows';
+import type { PlatformScreen } from '../screen';
+import type { PlatformPage, PlatformWindows, WindowOptions, WindowsEvents } from '../windows';
+import { Emitter } from './Emitter';
 import type { SimulatedIpc } from './SimulatedIpc';
 import { SimulatedPage } from './SimulatedPage';
 import { SimulatedWindow } from './SimulatedWindow';
 
 export interface WindowsHost {
   ipc: SimulatedIpc;
+  screen: PlatformScreen;
   pageGone(page: PlatformPage, details: PageGoneDetails): void;
   /** The last open window is gone. */
   lastWindowClosed(): void;
 }
 
+/** Decides whether a page address loads: the reason it fails, or null. */
+export type LoadFailure = (url: string) => string | null;
+
 /** The simulated shell's windows, each with its page. */
-export class SimulatedWindows implements PlatformWindows {
+export class SimulatedWindows extends Emitter<WindowsEvents> implements PlatformWindows {
   private readonly open: SimulatedWindow[] = [];
   private nextId = 1;
+  private loadFailure: LoadFailure = () => null;
 
-  constructor(private readonly host: WindowsHost) {}
+  constructor(private readonly host: WindowsHost) {
+    super();
+  }
+
+  /** From now on, loads of the addresses this picks fail with its reason (an unreachable server, a missing file). */
+  failLoads(failure: LoadFailure): void {
+    this.loadFailure = failure;
+  }
 
   create(options: WindowOptions = {}): SimulatedWindow {
     const id = this.nextId++;
-    const page = new SimulatedPage(id, {
-      ipc: this.host.ipc,
-      pageGone: (p, details) => this.host.pageGone(p, details),
-      firstLoadFinished: () => window.pageReady(),
+    const page = new SimulatedPage(
+      id,
+      {
+        ipc: this.host.ipc,
+        pageGone: (p, details) => this.host.pageGone(p, details),
+        firstLoadFinished: () => window.pageReady(),
+        loadFailure: (url) => this.loadFailure(url),
+        openWindow: (url) => this.openFromPage(url),
+      },
+      { pageBridge: options.pageBridge ?? false, devTools: options.devTools ?? true },
+    );
+    const window: SimulatedWindow = new SimulatedWindow(id, page, options, {
+      screen: this.host.screen,
+      gone: (w) => this.closed(w),
     });
-    const window: SimulatedWindow = new SimulatedWindow(id, page, options, (w) => this.closed(w));
     this.open.push(window);
+    this.emit('created', window);
     if (options.show ?? true) window.show();
     return window;
   }
@@ -45,6 +69,13 @@ export class SimulatedWindows implements PlatformWindows {
       if (!window.close()) return false;
     }
     return true;
+  }
+
+  /** A new-window request that nothing denied: the shell's default, a plain window on the address. */
+  private openFromPage(url: string): SimulatedWindow {
+    const window = this.create({ role: 'opened-by-page' });
+    window.page.loadURL(url).catch(() => { /* the opened window shows its own error page */ });
+    return window;
   }
 
   private closed(window: SimulatedWindow): void {

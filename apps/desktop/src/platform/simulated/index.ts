@@ -6,7 +6,9 @@ import type { OsName, Platform } from '../types';
 import { SimulatedApp, type InstanceLock } from './SimulatedApp';
 import { SimulatedDialog } from './SimulatedDialog';
 import { SimulatedIpc } from './SimulatedIpc';
+import { SimulatedScreen } from './SimulatedScreen';
 import { SimulatedShellOps } from './SimulatedShellOps';
+import { SimulatedTheme } from './SimulatedTheme';
 import { SimulatedWindows } from './SimulatedWindows';
 
 export { SimulatedApp } from './SimulatedApp';
@@ -14,7 +16,9 @@ export type { InstanceLock } from './SimulatedApp';
 export { SimulatedDialog } from './SimulatedDialog';
 export { SimulatedIpc } from './SimulatedIpc';
 export { SimulatedPage } from './SimulatedPage';
+export { DEFAULT_DISPLAY, SimulatedScreen } from './SimulatedScreen';
 export { SimulatedShellOps } from './SimulatedShellOps';
+export { SimulatedTheme } from './SimulatedTheme';
 export { SimulatedWindow } from './SimulatedWindow';
 export { SimulatedWindows } from './SimulatedWindows';
 
@@ -51,6 +55,8 @@ export interface SimulatedPlatform extends Platform {
   ipc: SimulatedIpc;
   dialog: SimulatedDialog;
   shellOps: SimulatedShellOps;
+  screen: SimulatedScreen;
+  theme: SimulatedTheme;
 }
 
 let unnamedFolders = 0;
@@ -75,8 +81,10 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     onEnd: options.onEnd ?? (() => {}),
   });
   const ipc = new SimulatedIpc();
+  const screen = new SimulatedScreen();
   const windows = new SimulatedWindows({
     ipc,
+    screen,
     pageGone: (page, details) => app.pageGone(page, details),
     lastWindowClosed: () => app.lastWindowClosed(),
   });
@@ -90,6 +98,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     ipc,
     dialog: new SimulatedDialog(),
     shellOps: new SimulatedShellOps(),
+    screen,
+    theme: new SimulatedTheme(),
   };
 }
 

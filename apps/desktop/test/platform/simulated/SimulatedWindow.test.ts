@@ -53,3 +53,33 @@ test('bounds keep what was not changed', () => {
   win.setBounds({ x: -32000 });
   assert.deepEqual(win.getBounds(), { x: -32000, y: 0, width: 800, height: 600 });
 });
+
+test('maximize fills the work area of its display and unmaximize returns to the normal bounds', () => {
+  const p = createSimulatedPlatform();
+  p.screen.setPrimaryWorkArea(1600, 860);
+  p.app.on('window-all-closed', () => {});
+  const win = p.windows.create({ show: false, bounds: { width: 1024, height: 640 }, minWidth: 900, minHeight: 500 });
+  const events: string[] = [];
+  for (const name of ['show', 'maximize', 'unmaximize'] as const) win.on(name, () => events.push(name));
+  assert.deepEqual(win.getBounds(), { x: 288, y: 110, width: 1024, height: 640 }, 'a size without a position opens centred');
+  win.maximize();
+  assert.equal(win.isVisible(), true, 'maximizing a hidden window shows it');
+  assert.deepEqual(win.getBounds(), { x: 0, y: 0, width: 1600, height: 860 });
+  win.maximize();
+  win.unmaximize();
+  assert.deepEqual(win.getBounds(), { x: 288, y: 110, width: 1024, height: 640 });
+  assert.deepEqual(events, ['show', 'maximize', 'unmaximize']);
+  win.setBounds({ width: 10, height: 10 });
+  assert.deepEqual(win.getBounds(), { x: 288, y: 110, width: 900, height: 500 }, 'the minimum size holds');
+  win.center();
+  assert.deepEqual(win.getBounds(), { x: 350, y: 180, width: 900, height: 500 });
+});
+
+test('the window list announces each new window before it shows', () => {
+  const p = createSimulatedPlatform();
+  const seen: Array<[number, boolean]> = [];
+  p.windows.on('created', (w) => seen.push([w.id, w.isVisible()]));
+  const a = p.windows.create();
+  const b = p.windows.create({ show: false });
+  assert.deepEqual(seen, [[a.id, false], [b.id, false]]);
+});

@@ -1,0 +1,5 @@
+/** The system's appearance settings. */
+export interface PlatformTheme {
+  /** Whether the system is set to dark mode. */
+  shouldUseDarkColors(): boolean;
+}
