@@ -3,11 +3,16 @@
 // the order of the constructors below is also the order of the ready steps and of the quit handlers.
 import { DISTRIBUTION_CHANNEL, DIAGNOSTICS_ENABLED } from './config/buildTimeValues';
 import { getDefaultLocaleForChannel } from './config/channels';
+import { mainDiagnosticRecorder, type MainDiagnosticRecorder } from './diagnostics/MainDiagnosticRecorder';
+import { registerDiagnosticSnapshot } from './diagnostics/snapshotChannel';
+import { showMacInputMonitoringGuide } from './inputMonitoringGuide';
 import { registrars } from './ipc/registrars';
 import { ErrorManager } from './managers/ErrorManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
+import { WindowManager } from './managers/WindowManager';
 import { quitsWhenAllWindowsClosed } from './quitRules';
+import { currentPageSource } from './utils/loadRendererRoute';
 import { USER_PREFERENCES, userPreferenceDefaults } from './userPreferences';
 import { platform } from '../platform';
 import type { AppContext } from '../types/AppContext';
@@ -26,6 +31,14 @@ export interface Host {
   run: RunState;
 }
 
+/** Seams for tests; the entry passes none. */
+export interface StartOptions {
+  /** Default: the build's diagnostics switch. */
+  diagnostics?: boolean;
+  /** Default: the process-wide recorder. */
+  recorder?: MainDiagnosticRecorder;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -35,8 +48,10 @@ function messageOf(error: unknown): string {
  * then quits at once and builds nothing. A registrar that throws ends the start-up there; the exception
  * reaches the process-wide capture, which logs it and quits.
  */
-export function startHost(): Host | null {
+export function startHost(options: StartOptions = {}): Host | null {
   const { app, os } = platform();
+  const diagnostics = options.diagnostics ?? DIAGNOSTICS_ENABLED;
+  const recorder = options.recorder ?? mainDiagnosticRecorder;
 
   // Single instance: a later launch is answered by the running one through its second-launch handler.
   if (!app.requestSingleInstanceLock()) {
@@ -53,8 +68,9 @@ export function startHost(): Host | null {
     logManager.writeLog(`[App] ${event} handler failed: ${messageOf(error)}`, 'error');
   });
 
-  if (DIAGNOSTICS_ENABLED) {
-    // The diagnostics recorder starts here and observes the log (setObserver) once it lands.
+  if (diagnostics) {
+    recorder.start();
+    logManager.setObserver((message, type) => recorder.record('log', type, message));
   }
 
   // Built once and held nowhere: from here on, uncaught failures are logged.
@@ -70,8 +86,15 @@ export function startHost(): Host | null {
 
   const run: RunState = { guideShown: false };
 
+  // The development page server is given the whole bridge: an installed build follows it only on this machine.
+  const pages = currentPageSource();
+  if (pages.kind === 'bundle' && pages.ignoredServer !== null) {
+    logManager.writeLog(`[PageLoading] ignoring the development page server ${pages.ignoredServer}: an installed build loads pages only from this machine`, 'warn');
+  }
+
   // The managers, in this order; each joins at its row when it lands (one line each):
-  //  1 WindowManager(storeManager)               before-quit: stop intercepting the close; second launch
+  //  1 WindowManager: before-quit (closes become real), second launch; ready: the main window, after the others
+  const windowManager = new WindowManager(storeManager);
   //  2 TrayPanelManager(storeManager)            ready: tray panel window; before-quit: destroy the panel
   //  3 TrayManager(windowManager, trayPanelManager)   ready: tray icon
   //  4 UpdateManager(logManager)
@@ -87,14 +110,23 @@ export function startHost(): Host | null {
     if (quitsWhenAllWindowsClosed(os, storeManager.get('closeBehavior'))) app.quit();
   });
   // before-quit: crossDeviceLanManager.stop() joins here with the LAN manager.
-  // The main-window-created callback (update and game managers follow the newest main window, then the
-  // input-monitoring guide on its first show) is installed on WindowManager here when it lands.
+  // Each new main window: the update and game managers follow it when they land, then the input-monitoring
+  // guide on its first show (a silent start shows no guide until the user opens the window).
+  windowManager.setLog(logManager);
+  windowManager.onWindowCreatedCallback = (window) => {
+    window.once('show', () => {
+      showMacInputMonitoringGuide(window, storeManager, run).catch((error: unknown) => {
+        logManager.writeLog(`[InputMonitoring] 显示权限引导或打开设置失败：${messageOf(error)}`, 'error');
+      });
+    });
+  };
 
-  const context: AppContext = { storeManager, logManager };
+  const context: AppContext = { windowManager, storeManager, logManager };
 
-  if (DIAGNOSTICS_ENABLED) {
-    // "diagnostic:main-snapshot" is registered here, then the recorder observes every request channel
-    // registered after it; both land with the recorder.
+  if (diagnostics) {
+    // Registered before the recorder observes requests, so the snapshot requests themselves are not recorded.
+    registerDiagnosticSnapshot(windowManager, logManager, recorder);
+    recorder.observeIpc();
   }
 
   for (const [, registrar] of registrars) registrar(context);

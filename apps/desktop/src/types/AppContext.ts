@@ -1,5 +1,6 @@
 import type { LogManager } from '../main/managers/LogManager';
 import type { StoreManager } from '../main/managers/StoreManager';
+import type { WindowManager } from '../main/managers/WindowManager';
 
 /**
  * The long-lived objects the start-up hands to every channel registrar; read-only for them. Members join in
@@ -8,6 +9,7 @@ import type { StoreManager } from '../main/managers/StoreManager';
  * crossDeviceEdgeManager, crossDeviceLanManager. The error capture is built but never held here.
  */
 export interface AppContext {
+  readonly windowManager: WindowManager;
   /** The "user-preferences" store. */
   readonly storeManager: StoreManager;
   readonly logManager: LogManager;

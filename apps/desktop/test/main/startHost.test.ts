@@ -37,9 +37,18 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'on will-quit', // the log's flush: the first will-quit handler
     'on quit-step-failed',
     'on render-process-gone', // the error capture, before the store and every manager
+    'on before-quit', // WindowManager: the first before-quit handler, then the second launch and its ready step
+    'on second-instance',
+    'on ready',
     'on window-all-closed',
+    'handle app:get-version',
     'handle store:get',
     'handle store:set',
+    'handle window:minimize',
+    'handle window:maximize',
+    'handle window:close',
+    'handle window:is-maximized',
+    'handle window:reset-size',
   ]);
 });
 
@@ -117,5 +126,5 @@ test('a registrar that throws ends the start-up there, to the process-wide captu
   const { p } = simulatedHost(t);
   p.ipc.handle('store:set', () => {});
   assert.throws(() => startHost(), /second handler for 'store:set'/);
-  assert.deepEqual(p.ipc.handledChannels(), ['store:set', 'store:get']);
+  assert.deepEqual(p.ipc.handledChannels(), ['store:set', 'app:get-version', 'store:get']);
 });

@@ -1,5 +1,7 @@
 import type { AppContext } from '../../types/AppContext';
+import { appHandler } from './handlers/appHandler';
 import { storeHandler } from './handlers/storeHandler';
+import { windowHandler } from './handlers/windowHandler';
 
 /** A channel registrar: registers one area's channels, once per process. */
 export type Registrar = (ctx: AppContext) => void;
@@ -11,5 +13,7 @@ export type Registrar = (ctx: AppContext) => void;
  * noticePanelHandler, storeHandler, trayPanelHandler, windowHandler.
  */
 export const registrars: ReadonlyArray<readonly [name: string, registrar: Registrar]> = [
+  ['appHandler', appHandler],
   ['storeHandler', storeHandler],
+  ['windowHandler', windowHandler],
 ];

@@ -1,0 +1,48 @@
+import { platform } from '../../platform';
+import type { PlatformWindow } from '../../platform/types';
+import { canOpenDevTools as devToolsAllowedFor } from '../config/buildTimeValues';
+import { pageAddress, resolvePageSource, type PageSource } from './pageSource';
+import { normalizeRoute } from './windowRoutes';
+
+const DEV_TOOLS_KEY = 'F12';
+const withDevToolsKey = new WeakSet<PlatformWindow>();
+
+/** Developer tools are allowed in unpackaged runs and in test builds. */
+export function canOpenDevTools(): boolean {
+  return devToolsAllowedFor(platform().app.isPackaged);
+}
+
+/** The page source for a load now: the environment is read afresh every time. */
+export function currentPageSource(): PageSource {
+  const { app } = platform();
+  return resolvePageSource({
+    env: process.env,
+    isPackaged: app.isPackaged,
+    resourcesPath: app.getPath('resources'),
+    appPath: app.getPath('app'),
+  });
+}
+
+/** F12 toggles the detached developer tools; the key still reaches the page. Once per window. */
+export function registerDevToolsShortcut(window: PlatformWindow): void {
+  if (withDevToolsKey.has(window)) return;
+  withDevToolsKey.add(window);
+  window.page.on('before-input-event', (_event, input) => {
+    if (input.type !== 'keyDown' || input.key !== DEV_TOOLS_KEY) return;
+    if (window.page.isDevToolsOpened()) window.page.closeDevTools();
+    else window.page.openDevTools({ mode: 'detach' });
+  });
+}
+
+/**
+ * Loads a route of the page bundle into the window and completes when the page has loaded; a failed load
+ * fails it. Where allowed, the window then gets its developer-tools key, and on request the tools open
+ * by themselves for pages from the development server.
+ */
+export async function loadRendererRoute(window: PlatformWindow, route?: string, autoOpenDevTools = false): Promise<void> {
+  const source = currentPageSource();
+  await window.page.loadURL(pageAddress(source, normalizeRoute(route)));
+  if (!canOpenDevTools() || window.isDestroyed()) return;
+  registerDevToolsShortcut(window);
+  if (autoOpenDevTools && source.kind === 'server') window.page.openDevTools({ mode: 'detach' });
+}
