@@ -1,12 +1,14 @@
 import type { PlatformApp } from './app';
 import type { PlatformDialog } from './dialog';
 import type { PlatformIpc } from './ipc';
+import type { PlatformSecrets } from './secrets';
 import type { PlatformShellOps } from './shellOps';
 import type { PlatformWindows } from './windows';
 
 export type * from './app';
 export type * from './dialog';
 export type * from './ipc';
+export type * from './secrets';
 export type * from './shellOps';
 export type * from './windows';
 
@@ -23,4 +25,5 @@ export interface Platform {
   ipc: PlatformIpc;
   dialog: PlatformDialog;
   shellOps: PlatformShellOps;
+  secrets: PlatformSecrets;
 }

@@ -6,6 +6,7 @@ import type { OsName, Platform } from '../types';
 import { SimulatedApp, type InstanceLock } from './SimulatedApp';
 import { SimulatedDialog } from './SimulatedDialog';
 import { SimulatedIpc } from './SimulatedIpc';
+import { SimulatedSecrets, type SimulatedSecretsMode } from './SimulatedSecrets';
 import { SimulatedShellOps } from './SimulatedShellOps';
 import { SimulatedWindows } from './SimulatedWindows';
 
@@ -14,6 +15,8 @@ export type { InstanceLock } from './SimulatedApp';
 export { SimulatedDialog } from './SimulatedDialog';
 export { SimulatedIpc } from './SimulatedIpc';
 export { SimulatedPage } from './SimulatedPage';
+export { SimulatedSecrets } from './SimulatedSecrets';
+export type { SimulatedSecretsMode } from './SimulatedSecrets';
 export { SimulatedShellOps } from './SimulatedShellOps';
 export { SimulatedWindow } from './SimulatedWindow';
 export { SimulatedWindows } from './SimulatedWindows';
@@ -42,6 +45,8 @@ export interface SimulatedPlatformOptions {
   lockHeldElsewhere?: boolean;
   /** Called when the process would end; default: only recorded in `app.exitCode`. */
   onEnd?: (code: number) => void;
+  /** Default "available"; the key file lives in the user-data folder. */
+  secureStorage?: SimulatedSecretsMode;
 }
 
 /** The simulated platform with its controls (`simulateReady`, `simulateSecondLaunch`, recorded dialogs, ...). */
@@ -51,6 +56,7 @@ export interface SimulatedPlatform extends Platform {
   ipc: SimulatedIpc;
   dialog: SimulatedDialog;
   shellOps: SimulatedShellOps;
+  secrets: SimulatedSecrets;
 }
 
 let unnamedFolders = 0;
@@ -90,6 +96,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     ipc,
     dialog: new SimulatedDialog(),
     shellOps: new SimulatedShellOps(),
+    secrets: new SimulatedSecrets(userData, options.secureStorage),
   };
 }
 
