@@ -13,7 +13,18 @@ const CROSS_DEVICE = join(SRC, 'main/cross-device');
 const PLATFORM = join(SRC, 'platform');
 
 /** Add each new pure module of src/main/cross-device here (not the managers or the data channel). */
-const PURE_MODULES = ['LanDiscoveryProtocol.ts', 'LanDiscoveryDecoder.ts', 'LanPeerRegistry.ts', 'LanPairing.ts'];
+const PURE_MODULES = [
+  'LanDiscoveryProtocol.ts',
+  'LanDiscoveryDecoder.ts',
+  'LanPeerRegistry.ts',
+  'LanPairing.ts',
+  'lanConstants.ts',
+  'lanTypes.ts',
+  'LanManagerHost.ts',
+  'lanClipboardIdentity.ts',
+  'lanTrustLookups.ts',
+  'LanSessionRegistry.ts',
+];
 
 const FORBIDDEN_BUILTINS = new Set(
   ['dgram', 'net', 'tls', 'dns', 'http', 'https', 'http2', 'fs', 'fs/promises', 'child_process', 'worker_threads', 'cluster', 'timers', 'timers/promises']
