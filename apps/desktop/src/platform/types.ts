@@ -2,6 +2,7 @@ import type { PlatformApp } from './app';
 import type { PlatformDialog } from './dialog';
 import type { PlatformIpc } from './ipc';
 import type { PlatformScreen } from './screen';
+import type { PlatformSecrets } from './secrets';
 import type { PlatformShellOps } from './shellOps';
 import type { PlatformTheme } from './theme';
 import type { PlatformWindows } from './windows';
@@ -10,6 +11,7 @@ export type * from './app';
 export type * from './dialog';
 export type * from './ipc';
 export type * from './screen';
+export type * from './secrets';
 export type * from './shellOps';
 export type * from './theme';
 export type * from './windows';
@@ -29,4 +31,5 @@ export interface Platform {
   shellOps: PlatformShellOps;
   screen: PlatformScreen;
   theme: PlatformTheme;
+  secrets: PlatformSecrets;
 }

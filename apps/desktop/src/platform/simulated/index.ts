@@ -7,6 +7,7 @@ import { SimulatedApp, type InstanceLock } from './SimulatedApp';
 import { SimulatedDialog } from './SimulatedDialog';
 import { SimulatedIpc } from './SimulatedIpc';
 import { SimulatedScreen } from './SimulatedScreen';
+import { SimulatedSecrets, type SimulatedSecretsMode } from './SimulatedSecrets';
 import { SimulatedShellOps } from './SimulatedShellOps';
 import { SimulatedTheme } from './SimulatedTheme';
 import { SimulatedWindows } from './SimulatedWindows';
@@ -17,6 +18,8 @@ export { SimulatedDialog } from './SimulatedDialog';
 export { SimulatedIpc } from './SimulatedIpc';
 export { SimulatedPage } from './SimulatedPage';
 export { DEFAULT_DISPLAY, SimulatedScreen } from './SimulatedScreen';
+export { SimulatedSecrets } from './SimulatedSecrets';
+export type { SimulatedSecretsMode } from './SimulatedSecrets';
 export { SimulatedShellOps } from './SimulatedShellOps';
 export { SimulatedTheme } from './SimulatedTheme';
 export { SimulatedWindow } from './SimulatedWindow';
@@ -46,6 +49,8 @@ export interface SimulatedPlatformOptions {
   lockHeldElsewhere?: boolean;
   /** Called when the process would end; default: only recorded in `app.exitCode`. */
   onEnd?: (code: number) => void;
+  /** Default "available"; the key file lives in the user-data folder. */
+  secureStorage?: SimulatedSecretsMode;
 }
 
 /** The simulated platform with its controls (`simulateReady`, `simulateSecondLaunch`, recorded dialogs, ...). */
@@ -57,6 +62,7 @@ export interface SimulatedPlatform extends Platform {
   shellOps: SimulatedShellOps;
   screen: SimulatedScreen;
   theme: SimulatedTheme;
+  secrets: SimulatedSecrets;
 }
 
 let unnamedFolders = 0;
@@ -100,6 +106,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     shellOps: new SimulatedShellOps(),
     screen,
     theme: new SimulatedTheme(),
+    secrets: new SimulatedSecrets(userData, options.secureStorage),
   };
 }
 

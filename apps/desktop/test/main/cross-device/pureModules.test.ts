@@ -26,6 +26,12 @@ const PURE_MODULES = [
   'lanClipboardSeal.ts',
   'lanWireForms.ts',
   'CrossDeviceEdgeDetector.ts',
+  'lanConstants.ts',
+  'lanTypes.ts',
+  'LanManagerHost.ts',
+  'lanClipboardIdentity.ts',
+  'lanTrustLookups.ts',
+  'LanSessionRegistry.ts',
 ];
 
 const FORBIDDEN_BUILTINS = new Set(
