@@ -2,12 +2,14 @@ import type { PlatformApp } from './app';
 import type { PlatformDialog } from './dialog';
 import type { PlatformIpc } from './ipc';
 import type { PlatformShellOps } from './shellOps';
+import type { PlatformUpdates } from './updates/types';
 import type { PlatformWindows } from './windows';
 
 export type * from './app';
 export type * from './dialog';
 export type * from './ipc';
 export type * from './shellOps';
+export type { PlatformUpdates } from './updates/types';
 export type * from './windows';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
@@ -23,4 +25,5 @@ export interface Platform {
   ipc: PlatformIpc;
   dialog: PlatformDialog;
   shellOps: PlatformShellOps;
+  updates: PlatformUpdates;
 }

@@ -7,6 +7,7 @@ import { SimulatedApp, type InstanceLock } from './SimulatedApp';
 import { SimulatedDialog } from './SimulatedDialog';
 import { SimulatedIpc } from './SimulatedIpc';
 import { SimulatedShellOps } from './SimulatedShellOps';
+import { SimulatedUpdates } from './SimulatedUpdates';
 import { SimulatedWindows } from './SimulatedWindows';
 
 export { SimulatedApp } from './SimulatedApp';
@@ -15,6 +16,7 @@ export { SimulatedDialog } from './SimulatedDialog';
 export { SimulatedIpc } from './SimulatedIpc';
 export { SimulatedPage } from './SimulatedPage';
 export { SimulatedShellOps } from './SimulatedShellOps';
+export { SimulatedUpdates } from './SimulatedUpdates';
 export { SimulatedWindow } from './SimulatedWindow';
 export { SimulatedWindows } from './SimulatedWindows';
 
@@ -51,6 +53,7 @@ export interface SimulatedPlatform extends Platform {
   ipc: SimulatedIpc;
   dialog: SimulatedDialog;
   shellOps: SimulatedShellOps;
+  updates: SimulatedUpdates;
 }
 
 let unnamedFolders = 0;
@@ -82,14 +85,22 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   });
   app.windows = windows;
   const name = options.hostName ?? hostname();
+  const os = options.os ?? 'win32';
   return {
-    os: options.os ?? 'win32',
+    os,
     hostName: () => name,
     app,
     windows,
     ipc,
     dialog: new SimulatedDialog(),
     shellOps: new SimulatedShellOps(),
+    updates: new SimulatedUpdates({
+      os,
+      currentVersion: app.getVersion(),
+      userData,
+      isPackaged: app.isPackaged,
+      quit: () => app.quit(),
+    }),
   };
 }
 
