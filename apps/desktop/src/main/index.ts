@@ -7,6 +7,7 @@ import { registrars } from './ipc/registrars';
 import { ErrorManager } from './managers/ErrorManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
+import { UpdateManager } from './managers/UpdateManager';
 import { quitsWhenAllWindowsClosed } from './quitRules';
 import { USER_PREFERENCES, userPreferenceDefaults } from './userPreferences';
 import { platform } from '../platform';
@@ -74,7 +75,8 @@ export function startHost(): Host | null {
   //  1 WindowManager(storeManager)               before-quit: stop intercepting the close; second launch
   //  2 TrayPanelManager(storeManager)            ready: tray panel window; before-quit: destroy the panel
   //  3 TrayManager(windowManager, trayPanelManager)   ready: tray icon
-  //  4 UpdateManager(logManager)
+  //  4 UpdateManager(logManager)                 will-quit: start the installer of a requested install
+  const updateManager = new UpdateManager(logManager);
   //  5 DeviceAccessManager()                     ready: device chooser and permission handlers
   //  6 CrossDeviceEdgeManager()
   //  7 CrossDeviceLanManager(storeManager)       writes crossDeviceLanPeerId on a first run
@@ -90,7 +92,7 @@ export function startHost(): Host | null {
   // The main-window-created callback (update and game managers follow the newest main window, then the
   // input-monitoring guide on its first show) is installed on WindowManager here when it lands.
 
-  const context: AppContext = { storeManager, logManager };
+  const context: AppContext = { storeManager, logManager, updateManager };
 
   if (DIAGNOSTICS_ENABLED) {
     // "diagnostic:main-snapshot" is registered here, then the recorder observes every request channel

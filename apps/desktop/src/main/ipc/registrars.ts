@@ -1,4 +1,5 @@
 import type { AppContext } from '../../types/AppContext';
+import { appHandler } from './handlers/appHandler';
 import { storeHandler } from './handlers/storeHandler';
 
 /** A channel registrar: registers one area's channels, once per process. */
@@ -11,5 +12,6 @@ export type Registrar = (ctx: AppContext) => void;
  * noticePanelHandler, storeHandler, trayPanelHandler, windowHandler.
  */
 export const registrars: ReadonlyArray<readonly [name: string, registrar: Registrar]> = [
+  ['appHandler', appHandler],
   ['storeHandler', storeHandler],
 ];
