@@ -9,6 +9,8 @@ export interface SimulatedUpdatesOptions {
   userData: string;
   isPackaged: boolean;
   quit: () => void;
+  /** Least time between two download progress reports; the client's own default when absent. */
+  progressIntervalMs?: number;
 }
 
 /**
@@ -30,6 +32,7 @@ export class SimulatedUpdates implements PlatformUpdates {
       quit: options.quit,
       // Plain http on loopback serves tests and local feeds; an installed build takes https only.
       allowLoopbackHttp: !options.isPackaged,
+      progressIntervalMs: options.progressIntervalMs,
     });
   }
 }

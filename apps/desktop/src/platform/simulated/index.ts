@@ -42,6 +42,8 @@ export interface SimulatedPlatformOptions {
   lock?: InstanceLock;
   /** Another instance holds the single-instance lock (only with the default lock). */
   lockHeldElsewhere?: boolean;
+  /** Least time between two update download progress reports; default the update client's. */
+  updateProgressIntervalMs?: number;
   /** Called when the process would end; default: only recorded in `app.exitCode`. */
   onEnd?: (code: number) => void;
 }
@@ -100,6 +102,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
       userData,
       isPackaged: app.isPackaged,
       quit: () => app.quit(),
+      progressIntervalMs: options.updateProgressIntervalMs,
     }),
   };
 }
