@@ -71,6 +71,21 @@ export function getUpdateBaseUrl(channel: string = DEFAULT_CHANNEL): string {
   return regionCdn[getChannelRegion(channel)].update;
 }
 
+/** The last folder of the update feed: one per system, "WIN" serving every system but macOS. */
+export type UpdatePlatformFolder = 'WIN' | 'MAC';
+
+/**
+ * The update feed folder of a build: its region's update base, the feed channel, and the system's folder.
+ * The host reads its updates there and the release steps publish there, so both build it here.
+ */
+export function getDesktopUpdateFeedUrl(
+  platformFolder: UpdatePlatformFolder,
+  channel: string = DEFAULT_CHANNEL,
+  buildFlavor: string = DEFAULT_BUILD_FLAVOR,
+): string {
+  return `${getUpdateBaseUrl(channel)}/VELDER_${getDesktopUpdateChannel(channel, buildFlavor)}/desktop/${platformFolder}`;
+}
+
 /** The three values fixed into the host when it is built. */
 export interface BuildSettings {
   readonly runMode: string;

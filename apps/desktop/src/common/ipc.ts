@@ -1,5 +1,7 @@
 import type { MainDiagnosticSnapshotReply } from './diagnostics';
 import { IpcChannels } from './IpcChannels';
+import type { ReleaseNotes } from '../types/releaseNotes';
+import type { ProgressInfo, UpdateAvailablePayload } from '../types/update';
 
 // The typed map of every channel beside the catalogue: what a request takes and answers, what a one-way
 // message carries, and what an event pushes. `unknown` marks a shape whose owning area has not landed yet;
@@ -22,16 +24,17 @@ export interface RequestMap {
   [IpcChannels.WINDOW_IS_MAXIMIZED]: Req<[], boolean>;
   [IpcChannels.WINDOW_RESET_SIZE]: Req<[], void>;
 
-  // app; the update results become the update client's types when it lands
+  // app
   [IpcChannels.APP_GET_VERSION]: Req<[], string>;
   [IpcChannels.APP_CHECK_UPDATE]: Req<[], boolean | undefined>;
-  [IpcChannels.APP_DOWNLOAD_UPDATE]: Req<[], unknown>;
+  /** The downloaded files. */
+  [IpcChannels.APP_DOWNLOAD_UPDATE]: Req<[], string[]>;
   [IpcChannels.APP_INSTALL_UPDATE]: Req<[], void>;
   [IpcChannels.APP_QUIT]: Req<[], void>;
   [IpcChannels.APP_AUTO_LAUNCH]: Req<[enabled: boolean], void>;
   [IpcChannels.APP_OPEN_LOG_FOLDER]: Req<[], void>;
   [IpcChannels.APP_SEND_LOG]: Req<[message: string, type?: Opt<string>], void>;
-  [IpcChannels.APP_RELEASE_NOTES]: Req<[language?: Opt<string>], unknown>;
+  [IpcChannels.APP_RELEASE_NOTES]: Req<[language?: Opt<string>], ReleaseNotes>;
 
   // diagnostic builds only
   [IpcChannels.DIAGNOSTIC_MAIN_SNAPSHOT]: Req<[from: number, to: number], MainDiagnosticSnapshotReply>;
@@ -94,8 +97,8 @@ export interface MessageMap {
 
 /** Events pushed to one window: their payload. */
 export interface EventMap {
-  [IpcChannels.APP_UPDATE_AVAILABLE]: unknown;
-  [IpcChannels.APP_UPDATE_PROGRESS]: unknown;
+  [IpcChannels.APP_UPDATE_AVAILABLE]: UpdateAvailablePayload;
+  [IpcChannels.APP_UPDATE_PROGRESS]: ProgressInfo;
   [IpcChannels.CROSS_DEVICE_EDGE_STATUS]: unknown;
   [IpcChannels.CROSS_DEVICE_SWITCH_REQUEST]: unknown;
   [IpcChannels.CROSS_DEVICE_LAN_STATUS]: unknown;

@@ -11,6 +11,7 @@ import { ErrorManager } from './managers/ErrorManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
 import { WindowManager } from './managers/WindowManager';
+import { UpdateManager } from './managers/UpdateManager';
 import { quitsWhenAllWindowsClosed } from './quitRules';
 import { currentPageSource } from './utils/loadRendererRoute';
 import { USER_PREFERENCES, userPreferenceDefaults } from './userPreferences';
@@ -97,7 +98,8 @@ export function startHost(options: StartOptions = {}): Host | null {
   const windowManager = new WindowManager(storeManager);
   //  2 TrayPanelManager(storeManager)            ready: tray panel window; before-quit: destroy the panel
   //  3 TrayManager(windowManager, trayPanelManager)   ready: tray icon
-  //  4 UpdateManager(logManager)
+  //  4 UpdateManager(logManager)                 will-quit: start the installer of a requested install
+  const updateManager = new UpdateManager(logManager);
   //  5 DeviceAccessManager()                     ready: device chooser and permission handlers
   //  6 CrossDeviceEdgeManager()
   //  7 CrossDeviceLanManager(storeManager)       writes crossDeviceLanPeerId on a first run
@@ -110,10 +112,11 @@ export function startHost(options: StartOptions = {}): Host | null {
     if (quitsWhenAllWindowsClosed(os, storeManager.get('closeBehavior'))) app.quit();
   });
   // before-quit: crossDeviceLanManager.stop() joins here with the LAN manager.
-  // Each new main window: the update and game managers follow it when they land, then the input-monitoring
-  // guide on its first show (a silent start shows no guide until the user opens the window).
+  // Each new main window: the update manager (and the game manager when it lands) follows it, then the
+  // input-monitoring guide on its first show (a silent start shows no guide until the user opens the window).
   windowManager.setLog(logManager);
   windowManager.onWindowCreatedCallback = (window) => {
+    updateManager.setMainWindow(window);
     window.once('show', () => {
       showMacInputMonitoringGuide(window, storeManager, run).catch((error: unknown) => {
         logManager.writeLog(`[InputMonitoring] 显示权限引导或打开设置失败：${messageOf(error)}`, 'error');
@@ -121,7 +124,7 @@ export function startHost(options: StartOptions = {}): Host | null {
     });
   };
 
-  const context: AppContext = { windowManager, storeManager, logManager };
+  const context: AppContext = { windowManager, storeManager, logManager, updateManager };
 
   if (diagnostics) {
     // Registered before the recorder observes requests, so the snapshot requests themselves are not recorded.

@@ -5,6 +5,7 @@ import type { PlatformScreen } from './screen';
 import type { PlatformSecrets } from './secrets';
 import type { PlatformShellOps } from './shellOps';
 import type { PlatformTheme } from './theme';
+import type { PlatformUpdates } from './updates/types';
 import type { PlatformWindows } from './windows';
 
 export type * from './app';
@@ -14,6 +15,7 @@ export type * from './screen';
 export type * from './secrets';
 export type * from './shellOps';
 export type * from './theme';
+export type { PlatformUpdates } from './updates/types';
 export type * from './windows';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
@@ -32,4 +34,5 @@ export interface Platform {
   screen: PlatformScreen;
   theme: PlatformTheme;
   secrets: PlatformSecrets;
+  updates: PlatformUpdates;
 }

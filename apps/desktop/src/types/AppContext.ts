@@ -1,6 +1,7 @@
 import type { LogManager } from '../main/managers/LogManager';
 import type { StoreManager } from '../main/managers/StoreManager';
 import type { WindowManager } from '../main/managers/WindowManager';
+import type { UpdateManager } from '../main/managers/UpdateManager';
 
 /**
  * The long-lived objects the start-up hands to every channel registrar; read-only for them. Members join in
@@ -13,4 +14,5 @@ export interface AppContext {
   /** The "user-preferences" store. */
   readonly storeManager: StoreManager;
   readonly logManager: LogManager;
+  readonly updateManager: UpdateManager;
 }

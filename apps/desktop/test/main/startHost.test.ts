@@ -8,6 +8,8 @@ import { APP_USER_MODEL_ID, startHost } from '../../src/main/index';
 import { preferencesFile, readLogs, simulatedHost } from '../support/hostFixture';
 
 const DEFAULT_LANGUAGE = getDefaultLocaleForChannel(DISTRIBUTION_CHANNEL);
+const APP_CHANNELS = ['app:get-version', 'app:check-update', 'app:download-update', 'app:install-update', 'app:quit',
+  'app:auto-launch', 'app:open-log-folder', 'app:send-log', 'app:release-notes'];
 
 test('a refused lock quits at once and builds nothing', (t) => {
   const { p, userData } = simulatedHost(t, { lockHeldElsewhere: true });
@@ -40,8 +42,9 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'on before-quit', // WindowManager: the first before-quit handler, then the second launch and its ready step
     'on second-instance',
     'on ready',
+    'on will-quit', // the update manager: a requested install starts at the last quit step
     'on window-all-closed',
-    'handle app:get-version',
+    ...APP_CHANNELS.map((c) => `handle ${c}`), // appHandler, the first registrar
     'handle store:get',
     'handle store:set',
     'handle window:minimize',
@@ -126,5 +129,5 @@ test('a registrar that throws ends the start-up there, to the process-wide captu
   const { p } = simulatedHost(t);
   p.ipc.handle('store:set', () => {});
   assert.throws(() => startHost(), /second handler for 'store:set'/);
-  assert.deepEqual(p.ipc.handledChannels(), ['store:set', 'app:get-version', 'store:get']);
+  assert.deepEqual(p.ipc.handledChannels(), ['store:set', ...APP_CHANNELS, 'store:get']);
 });

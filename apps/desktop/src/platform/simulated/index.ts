@@ -10,6 +10,7 @@ import { SimulatedScreen } from './SimulatedScreen';
 import { SimulatedSecrets, type SimulatedSecretsMode } from './SimulatedSecrets';
 import { SimulatedShellOps } from './SimulatedShellOps';
 import { SimulatedTheme } from './SimulatedTheme';
+import { SimulatedUpdates } from './SimulatedUpdates';
 import { SimulatedWindows } from './SimulatedWindows';
 
 export { SimulatedApp } from './SimulatedApp';
@@ -22,6 +23,7 @@ export { SimulatedSecrets } from './SimulatedSecrets';
 export type { SimulatedSecretsMode } from './SimulatedSecrets';
 export { SimulatedShellOps } from './SimulatedShellOps';
 export { SimulatedTheme } from './SimulatedTheme';
+export { SimulatedUpdates } from './SimulatedUpdates';
 export { SimulatedWindow } from './SimulatedWindow';
 export { SimulatedWindows } from './SimulatedWindows';
 
@@ -47,6 +49,8 @@ export interface SimulatedPlatformOptions {
   lock?: InstanceLock;
   /** Another instance holds the single-instance lock (only with the default lock). */
   lockHeldElsewhere?: boolean;
+  /** Least time between two update download progress reports; default the update client's. */
+  updateProgressIntervalMs?: number;
   /** Called when the process would end; default: only recorded in `app.exitCode`. */
   onEnd?: (code: number) => void;
   /** Default "available"; the key file lives in the user-data folder. */
@@ -63,6 +67,7 @@ export interface SimulatedPlatform extends Platform {
   screen: SimulatedScreen;
   theme: SimulatedTheme;
   secrets: SimulatedSecrets;
+  updates: SimulatedUpdates;
 }
 
 let unnamedFolders = 0;
@@ -96,8 +101,9 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   });
   app.windows = windows;
   const name = options.hostName ?? hostname();
+  const os = options.os ?? 'win32';
   return {
-    os: options.os ?? 'win32',
+    os,
     hostName: () => name,
     app,
     windows,
@@ -107,6 +113,14 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     screen,
     theme: new SimulatedTheme(),
     secrets: new SimulatedSecrets(userData, options.secureStorage),
+    updates: new SimulatedUpdates({
+      os,
+      currentVersion: app.getVersion(),
+      userData,
+      isPackaged: app.isPackaged,
+      quit: () => app.quit(),
+      progressIntervalMs: options.updateProgressIntervalMs,
+    }),
   };
 }
 

@@ -1,4 +1,5 @@
-import { access, mkdir } from 'node:fs/promises';
+import { accessSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { downloadVerified } from './downloadVerified';
 import { feedFolderUrl, resolveInFeed } from './feedAddress';
@@ -13,6 +14,7 @@ import type {
   UpdateClientLogger,
   UpdateFileInfo,
   UpdateInfo,
+  UpdateStep,
 } from './types';
 import { descriptionFileName, parseUpdateDescription, pickInstaller, type UpdateOs } from './updateDescription';
 import { UpdateError, describeCause } from './UpdateError';
@@ -116,14 +118,14 @@ export class HttpUpdateClient implements UpdateClient {
       }
       return { isUpdateAvailable: available, updateInfo: info };
     } catch (error) {
-      throw this.fail(error);
+      throw this.fail(error, 'check');
     }
   }
 
   downloadUpdate(): Promise<string[]> {
     const found = this.found;
     if (!found?.available) {
-      return Promise.reject(this.fail(new UpdateError('ERR_UPDATE_NOTHING_TO_DOWNLOAD', 'no newer version found; check for updates first')));
+      return Promise.reject(this.fail(new UpdateError('ERR_UPDATE_NOTHING_TO_DOWNLOAD', 'no newer version found; check for updates first'), 'download'));
     }
     const key = `${found.installerUrl.href}\n${found.installer.sha512}`;
     // A second request for the same file joins the download under way instead of writing the file twice.
@@ -137,7 +139,7 @@ export class HttpUpdateClient implements UpdateClient {
 
   quitAndInstall(): boolean {
     if (this.downloaded === null) {
-      this.fail(new UpdateError('ERR_UPDATE_NOT_DOWNLOADED', 'no verified download to install'));
+      this.fail(new UpdateError('ERR_UPDATE_NOT_DOWNLOADED', 'no verified download to install'), 'install');
       return false;
     }
     this.installRequested = this.downloaded;
@@ -151,12 +153,15 @@ export class HttpUpdateClient implements UpdateClient {
     if (update === null) return false;
     this.installRequested = null;
     try {
-      await access(update.file);
+      // Everything up to the start of the program happens before the first await: the host ends right
+      // after its last quit step, and work left for a later turn would never run.
+      accessSync(update.file);
+      this.log('info', `Starting installer: ${update.file}`);
       await this.options.install(update);
       this.log('info', `Installer started: ${update.file}`);
       return true;
     } catch (cause) {
-      this.fail(new UpdateError('ERR_UPDATE_INSTALL', `installer ${update.file} could not be started: ${describeCause(cause)}`, { cause }));
+      this.fail(new UpdateError('ERR_UPDATE_INSTALL', `installer ${update.file} could not be started: ${describeCause(cause)}`, { cause }), 'install');
       return false;
     }
   }
@@ -181,15 +186,15 @@ export class HttpUpdateClient implements UpdateClient {
       this.emit('update-downloaded', update);
       return [destination];
     } catch (error) {
-      throw this.fail(error);
+      throw this.fail(error, 'download');
     }
   }
 
   /** Logs and reports a failure; answers it as an Error so that callers can throw it. */
-  private fail(error: unknown): Error {
+  private fail(error: unknown, during: UpdateStep): Error {
     const err = error instanceof Error ? error : new Error(String(error));
-    this.log('error', err.message);
-    this.emit('error', err);
+    this.log('error', err.message, err);
+    this.emit('error', err, during);
     return err;
   }
 
@@ -204,9 +209,10 @@ export class HttpUpdateClient implements UpdateClient {
     }
   }
 
-  private log(level: keyof UpdateClientLogger, message: string): void {
+  private log(level: keyof UpdateClientLogger, message: string, failure?: Error): void {
     try {
-      this.logger?.[level](message);
+      if (level === 'error') this.logger?.error(message, failure);
+      else this.logger?.[level](message);
     } catch {
       // A broken log must not stop an update.
     }

@@ -42,23 +42,36 @@ export interface DownloadedUpdate {
   info: UpdateInfo;
 }
 
+/** The step a failure belongs to. */
+export type UpdateStep = 'check' | 'download' | 'install';
+
 export interface UpdateClientEvents {
   'update-available': (info: UpdateInfo) => void;
   'update-not-available': (info: UpdateInfo) => void;
   'download-progress': (progress: DownloadProgress) => void;
   'update-downloaded': (update: DownloadedUpdate) => void;
-  /** Every failure of a check, a download or an install, also those that reject a call. */
-  error: (error: Error) => void;
+  /**
+   * Every failure of a check, a download or an install, also those that reject a call; `during` tells a
+   * failed check (which its caller also sees rejected) from the others.
+   */
+  error: (error: Error, during: UpdateStep) => void;
 }
 
 /** Where the client's own messages go; it writes no debug messages. */
 export interface UpdateClientLogger {
   info(message: string): void;
   warn(message: string): void;
-  error(message: string): void;
+  /**
+   * `failure` is set when the message reports a failure that the 'error' event also carries, so that a
+   * logger which records those events can keep each failure to one line.
+   */
+  error(message: string, failure?: Error): void;
 }
 
-/** Starts a verified installer; the host is quitting or has quit when it runs. */
+/**
+ * Starts a verified installer; the host is quitting or has quit when it runs. The program must be started
+ * before the call returns (the host may end right after it); the promise settles on how the start went.
+ */
 export type InstallStep = (update: DownloadedUpdate) => Promise<void>;
 
 /** Finds, downloads, verifies and installs updates from a generic HTTP update feed. Nothing happens unasked. */
@@ -79,7 +92,13 @@ export interface UpdateClient {
   quitAndInstall(): boolean;
   /**
    * Runs the install step for a remembered install request; the host's final quit step calls it, so a quit
-   * that was held first still installs. Answers whether an installer was started; never rejects.
+   * that was held first still installs. The installer is started before the call returns, since the host
+   * ends right after its last quit step. Answers whether an installer was started; never rejects.
    */
   installPendingUpdate(): Promise<boolean>;
+}
+
+/** The platform's update area: one client per process, as a shell has one. */
+export interface PlatformUpdates {
+  readonly client: UpdateClient;
 }

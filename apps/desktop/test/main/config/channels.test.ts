@@ -5,6 +5,7 @@ import {
   getChannelRegion,
   getDefaultLocaleForChannel,
   getDesktopUpdateChannel,
+  getDesktopUpdateFeedUrl,
   getUpdateBaseUrl,
   OVERSEAS_CHANNELS,
   readBuildSettings,
@@ -48,6 +49,21 @@ test('only the exact flavour "test" gives the separate test feed', () => {
   ];
   for (const [channel, flavor, feed] of cases) {
     assert.equal(getDesktopUpdateChannel(channel, flavor), feed, `${channel} / ${flavor}`);
+  }
+});
+
+test('the feed folder: region base, "/VELDER_", feed channel, "/desktop/", system folder', () => {
+  const cases: Array<[channel: string | undefined, flavor: string | undefined, folder: 'WIN' | 'MAC', feed: string]> = [
+    // The distributed build.
+    ['china_game', 'production', 'WIN', `${CN}/VELDER_china_game/desktop/WIN`],
+    ['china_game', 'production', 'MAC', `${CN}/VELDER_china_game/desktop/MAC`],
+    [undefined, undefined, 'WIN', `${CN}/VELDER_china_cybercafe/desktop/WIN`],
+    ['global_tirno', 'production', 'MAC', `${GLOBAL}/VELDER_global_tirno/desktop/MAC`],
+    ['global', 'test', 'WIN', `${GLOBAL}/VELDER_global_test/desktop/WIN`],
+    ['mars_colony', 'production', 'WIN', `${CN}/VELDER_china_cybercafe/desktop/WIN`],
+  ];
+  for (const [channel, flavor, folder, feed] of cases) {
+    assert.equal(getDesktopUpdateFeedUrl(folder, channel, flavor), feed, `${channel} / ${flavor} / ${folder}`);
   }
 });
 

@@ -121,7 +121,10 @@ test('quit and install happens only after a verified download, once', async (t) 
   assert.equal(client.quitAndInstall(), true);
   assert.equal(quits(), 1);
   assert.equal(installer.requests.length, 0, 'nothing runs before the host quits');
-  assert.equal(await client.installPendingUpdate(), true);
+  const installing = client.installPendingUpdate();
+  // The host ends right after its last quit step: the installer must be under way before the call returns.
+  assert.equal(installer.requests.length, 1, 'started within the call');
+  assert.equal(await installing, true);
   assert.deepEqual(installer.requests.map((r) => [r.version, r.file, r.info.version]), [['2.1.0', file, '2.1.0']]);
   assert.equal(await client.installPendingUpdate(), false, 'a second quit installs nothing');
 
