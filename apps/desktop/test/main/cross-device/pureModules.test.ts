@@ -26,6 +26,8 @@ const PURE_MODULES = [
   'lanClipboardSeal.ts',
   'lanWireForms.ts',
   'CrossDeviceEdgeDetector.ts',
+  'VirtualFileClipboardBridge.ts',
+  'helperLineReader.ts',
 ];
 
 const FORBIDDEN_BUILTINS = new Set(
