@@ -194,10 +194,4 @@ export interface IncomingFileTransfer {
 }
 
 /** How received files reach the shell as virtual files, fetched only when pasted. */
-export interface VirtualFileClipboardBridge {
-  /** Publishes the entries under the offer id (the transfer id); settles once they are on the clipboard. */
-  offer(offerId: string, entries: LanOfferedFile[]): Promise<void>;
-  /** Withdraws the named offer, or the current one, only while the clipboard still holds it; never fails. */
-  clear(offerId?: string): void;
-  stop(): Promise<void>;
-}
+export type { VirtualFileClipboardBridge } from './VirtualFileClipboardBridge';

@@ -32,6 +32,8 @@ const PURE_MODULES = [
   'lanClipboardIdentity.ts',
   'lanTrustLookups.ts',
   'LanSessionRegistry.ts',
+  'VirtualFileClipboardBridge.ts',
+  'helperLineReader.ts',
 ];
 
 const FORBIDDEN_BUILTINS = new Set(
