@@ -7,6 +7,7 @@ import { mainDiagnosticRecorder, type MainDiagnosticRecorder } from './diagnosti
 import { registerDiagnosticSnapshot } from './diagnostics/snapshotChannel';
 import { showMacInputMonitoringGuide } from './inputMonitoringGuide';
 import { registrars } from './ipc/registrars';
+import { CrossDeviceEdgeManager } from './managers/CrossDeviceEdgeManager';
 import { ErrorManager } from './managers/ErrorManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
@@ -99,7 +100,8 @@ export function startHost(options: StartOptions = {}): Host | null {
   //  3 TrayManager(windowManager, trayPanelManager)   ready: tray icon
   //  4 UpdateManager(logManager)
   //  5 DeviceAccessManager()                     ready: device chooser and permission handlers
-  //  6 CrossDeviceEdgeManager()
+  //  6 CrossDeviceEdgeManager: subscribes to nothing until a page starts edge detection
+  const crossDeviceEdgeManager = new CrossDeviceEdgeManager();
   //  7 CrossDeviceLanManager(storeManager)       writes crossDeviceLanPeerId on a first run
   //  8 WindowMonitorManager()
   //  9 gameStoreManager = StoreManager({ configName: 'game-preferences', defaults: {} })
@@ -121,7 +123,7 @@ export function startHost(options: StartOptions = {}): Host | null {
     });
   };
 
-  const context: AppContext = { windowManager, storeManager, logManager };
+  const context: AppContext = { windowManager, storeManager, logManager, crossDeviceEdgeManager };
 
   if (diagnostics) {
     // Registered before the recorder observes requests, so the snapshot requests themselves are not recorded.

@@ -1,6 +1,8 @@
 import type { PlatformApp } from './app';
 import type { PlatformDialog } from './dialog';
+import type { PlatformInput } from './inputHook';
 import type { PlatformIpc } from './ipc';
+import type { PlatformPower } from './power';
 import type { PlatformScreen } from './screen';
 import type { PlatformShellOps } from './shellOps';
 import type { PlatformTheme } from './theme';
@@ -8,7 +10,9 @@ import type { PlatformWindows } from './windows';
 
 export type * from './app';
 export type * from './dialog';
+export type * from './inputHook';
 export type * from './ipc';
+export type * from './power';
 export type * from './screen';
 export type * from './shellOps';
 export type * from './theme';
@@ -29,4 +33,7 @@ export interface Platform {
   shellOps: PlatformShellOps;
   screen: PlatformScreen;
   theme: PlatformTheme;
+  power: PlatformPower;
+  /** The global input hook, for edge switching. */
+  input: PlatformInput;
 }

@@ -1,3 +1,4 @@
+import type { CrossDeviceEdgeManager } from '../main/managers/CrossDeviceEdgeManager';
 import type { LogManager } from '../main/managers/LogManager';
 import type { StoreManager } from '../main/managers/StoreManager';
 import type { WindowManager } from '../main/managers/WindowManager';
@@ -13,4 +14,5 @@ export interface AppContext {
   /** The "user-preferences" store. */
   readonly storeManager: StoreManager;
   readonly logManager: LogManager;
+  readonly crossDeviceEdgeManager: CrossDeviceEdgeManager;
 }

@@ -5,7 +5,9 @@ import type { AppPathName } from '../app';
 import type { OsName, Platform } from '../types';
 import { SimulatedApp, type InstanceLock } from './SimulatedApp';
 import { SimulatedDialog } from './SimulatedDialog';
+import { SimulatedInput } from './SimulatedInputHook';
 import { SimulatedIpc } from './SimulatedIpc';
+import { SimulatedPower } from './SimulatedPower';
 import { SimulatedScreen } from './SimulatedScreen';
 import { SimulatedShellOps } from './SimulatedShellOps';
 import { SimulatedTheme } from './SimulatedTheme';
@@ -14,8 +16,10 @@ import { SimulatedWindows } from './SimulatedWindows';
 export { SimulatedApp } from './SimulatedApp';
 export type { InstanceLock } from './SimulatedApp';
 export { SimulatedDialog } from './SimulatedDialog';
+export { SimulatedInput, SimulatedInputHook } from './SimulatedInputHook';
 export { SimulatedIpc } from './SimulatedIpc';
 export { SimulatedPage } from './SimulatedPage';
+export { SimulatedPower } from './SimulatedPower';
 export { DEFAULT_DISPLAY, SimulatedScreen } from './SimulatedScreen';
 export { SimulatedShellOps } from './SimulatedShellOps';
 export { SimulatedTheme } from './SimulatedTheme';
@@ -57,6 +61,8 @@ export interface SimulatedPlatform extends Platform {
   shellOps: SimulatedShellOps;
   screen: SimulatedScreen;
   theme: SimulatedTheme;
+  power: SimulatedPower;
+  input: SimulatedInput;
 }
 
 let unnamedFolders = 0;
@@ -100,6 +106,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     shellOps: new SimulatedShellOps(),
     screen,
     theme: new SimulatedTheme(),
+    power: new SimulatedPower(),
+    input: new SimulatedInput(screen),
   };
 }
 
