@@ -1,3 +1,9 @@
+import type {
+  CrossDeviceEdgeStartOptions,
+  CrossDeviceEdgeStatus,
+  CrossDeviceEdgeSwitchRequest,
+  CrossDeviceEdgeSwitchResult,
+} from './crossDevice';
 import type { MainDiagnosticSnapshotReply } from './diagnostics';
 import { IpcChannels } from './IpcChannels';
 import type { ReleaseNotes } from '../types/releaseNotes';
@@ -46,10 +52,10 @@ export interface RequestMap {
   [IpcChannels.MOUSE_SET_WHEEL_SPEED]: Req<[lines: number], boolean>;
 
   // cross-device; options, results and statuses become the shared cross-device types when they land
-  [IpcChannels.CROSS_DEVICE_EDGE_START]: Req<[options: unknown], unknown>;
-  [IpcChannels.CROSS_DEVICE_EDGE_STOP]: Req<[reason?: Opt<string>], unknown>;
-  [IpcChannels.CROSS_DEVICE_EDGE_STATUS_GET]: Req<[], unknown>;
-  [IpcChannels.CROSS_DEVICE_SWITCH_RESULT]: Req<[result: unknown], unknown>;
+  [IpcChannels.CROSS_DEVICE_EDGE_START]: Req<[options: CrossDeviceEdgeStartOptions], CrossDeviceEdgeStatus>;
+  [IpcChannels.CROSS_DEVICE_EDGE_STOP]: Req<[reason?: Opt<string>], CrossDeviceEdgeStatus>;
+  [IpcChannels.CROSS_DEVICE_EDGE_STATUS_GET]: Req<[], CrossDeviceEdgeStatus>;
+  [IpcChannels.CROSS_DEVICE_SWITCH_RESULT]: Req<[result: CrossDeviceEdgeSwitchResult], CrossDeviceEdgeStatus>;
   [IpcChannels.CROSS_DEVICE_LAN_START]: Req<[options: unknown], unknown>;
   [IpcChannels.CROSS_DEVICE_LAN_STOP]: Req<[reason?: Opt<string>], unknown>;
   [IpcChannels.CROSS_DEVICE_LAN_STATUS_GET]: Req<[], unknown>;
@@ -99,8 +105,8 @@ export interface MessageMap {
 export interface EventMap {
   [IpcChannels.APP_UPDATE_AVAILABLE]: UpdateAvailablePayload;
   [IpcChannels.APP_UPDATE_PROGRESS]: ProgressInfo;
-  [IpcChannels.CROSS_DEVICE_EDGE_STATUS]: unknown;
-  [IpcChannels.CROSS_DEVICE_SWITCH_REQUEST]: unknown;
+  [IpcChannels.CROSS_DEVICE_EDGE_STATUS]: CrossDeviceEdgeStatus;
+  [IpcChannels.CROSS_DEVICE_SWITCH_REQUEST]: CrossDeviceEdgeSwitchRequest;
   [IpcChannels.CROSS_DEVICE_LAN_STATUS]: unknown;
   [IpcChannels.DEVICE_STATE_CHANGED]: unknown[];
   [IpcChannels.GAME_ACTIVATED]: unknown;

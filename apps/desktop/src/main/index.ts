@@ -7,6 +7,7 @@ import { mainDiagnosticRecorder, type MainDiagnosticRecorder } from './diagnosti
 import { registerDiagnosticSnapshot } from './diagnostics/snapshotChannel';
 import { showMacInputMonitoringGuide } from './inputMonitoringGuide';
 import { registrars } from './ipc/registrars';
+import { CrossDeviceEdgeManager } from './managers/CrossDeviceEdgeManager';
 import { ErrorManager } from './managers/ErrorManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
@@ -101,7 +102,8 @@ export function startHost(options: StartOptions = {}): Host | null {
   //  4 UpdateManager(logManager)                 will-quit: start the installer of a requested install
   const updateManager = new UpdateManager(logManager);
   //  5 DeviceAccessManager()                     ready: device chooser and permission handlers
-  //  6 CrossDeviceEdgeManager()
+  //  6 CrossDeviceEdgeManager: subscribes to nothing until a page starts edge detection
+  const crossDeviceEdgeManager = new CrossDeviceEdgeManager();
   //  7 CrossDeviceLanManager(storeManager)       writes crossDeviceLanPeerId on a first run
   //  8 WindowMonitorManager()
   //  9 gameStoreManager = StoreManager({ configName: 'game-preferences', defaults: {} })
@@ -124,7 +126,7 @@ export function startHost(options: StartOptions = {}): Host | null {
     });
   };
 
-  const context: AppContext = { windowManager, storeManager, logManager, updateManager };
+  const context: AppContext = { windowManager, storeManager, logManager, updateManager, crossDeviceEdgeManager };
 
   if (diagnostics) {
     // Registered before the recorder observes requests, so the snapshot requests themselves are not recorded.

@@ -1,4 +1,5 @@
-import type { Bounds } from './windows';
+import type { Subscribable } from './events';
+import type { Bounds, Point } from './windows';
 
 /** One display, in device-independent pixels. */
 export interface Display {
@@ -9,10 +10,21 @@ export interface Display {
   readonly scaleFactor: number;
 }
 
+/** Changes of the desktop's display layout. */
+export interface ScreenEvents {
+  [event: string]: (...args: never[]) => unknown;
+  'display-added'(display: Display): void;
+  'display-removed'(display: Display): void;
+  /** A display moved, was resized, rotated or rescaled. */
+  'display-metrics-changed'(display: Display): void;
+}
+
 /** The desktop's displays. */
-export interface PlatformScreen {
+export interface PlatformScreen extends Subscribable<ScreenEvents> {
   getPrimaryDisplay(): Display;
   getAllDisplays(): Display[];
   /** The display that holds the largest part of the given area; the primary one when none does. */
   getDisplayMatching(area: Bounds): Display;
+  /** Where the system cursor stands, in screen coordinates; the system keeps it on a display. */
+  getCursorScreenPoint(): Point;
 }

@@ -1,6 +1,8 @@
 import type { PlatformApp } from './app';
 import type { PlatformDialog } from './dialog';
+import type { PlatformInput } from './inputHook';
 import type { PlatformIpc } from './ipc';
+import type { PlatformPower } from './power';
 import type { PlatformScreen } from './screen';
 import type { PlatformSecrets } from './secrets';
 import type { PlatformShellOps } from './shellOps';
@@ -10,7 +12,9 @@ import type { PlatformWindows } from './windows';
 
 export type * from './app';
 export type * from './dialog';
+export type * from './inputHook';
 export type * from './ipc';
+export type * from './power';
 export type * from './screen';
 export type * from './secrets';
 export type * from './shellOps';
@@ -35,4 +39,7 @@ export interface Platform {
   theme: PlatformTheme;
   secrets: PlatformSecrets;
   updates: PlatformUpdates;
+  power: PlatformPower;
+  /** The global input hook, for edge switching. */
+  input: PlatformInput;
 }

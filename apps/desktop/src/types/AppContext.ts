@@ -1,3 +1,4 @@
+import type { CrossDeviceEdgeManager } from '../main/managers/CrossDeviceEdgeManager';
 import type { LogManager } from '../main/managers/LogManager';
 import type { StoreManager } from '../main/managers/StoreManager';
 import type { WindowManager } from '../main/managers/WindowManager';
@@ -15,4 +16,5 @@ export interface AppContext {
   readonly storeManager: StoreManager;
   readonly logManager: LogManager;
   readonly updateManager: UpdateManager;
+  readonly crossDeviceEdgeManager: CrossDeviceEdgeManager;
 }

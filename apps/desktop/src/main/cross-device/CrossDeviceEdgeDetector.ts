@@ -2,8 +2,9 @@
 // against an outer left or right desktop edge. No hook, window, timer or clock: the caller passes the
 // displays and the time with every sample and reports when a trigger has been answered.
 
-/** The side of the desktop whose outer edge was hit. */
-export type CrossDeviceEdgeDirection = 'left' | 'right';
+import type { CrossDeviceEdgeDirection } from '../../common/crossDevice';
+
+export type { CrossDeviceEdgeDirection };
 
 /** A point in the shell's screen coordinates (one plane for all displays, negative left of and above the primary). */
 export interface EdgePoint {

@@ -1,3 +1,4 @@
+import { platform } from '../../platform';
 import type { PlatformInput, PlatformInputHook, PointerMoveEvent } from '../../platform/inputHook';
 
 /** One pointer movement anywhere on the desktop. The coordinates are for diagnostics only: near the outer
@@ -26,9 +27,8 @@ export function platformInputHookLoader(input: () => PlatformInput): GlobalInput
   return () => input().globalHook();
 }
 
-const defaultLoader = platformInputHookLoader(() => {
-  throw new Error('this platform has no global input hook');
-});
+// The platform is read at each start, not at construction, so building a source touches nothing.
+const defaultLoader = platformInputHookLoader(() => platform().input);
 
 /**
  * The pointer-move source over the platform's global input hook. The hook is obtained at the first start,

@@ -1,4 +1,5 @@
 import type { PlatformInput, PlatformInputHook, PointerMoveHandler } from '../inputHook';
+import type { SimulatedScreen } from './SimulatedScreen';
 
 /** An in-process global input hook: tests move the pointer, and read how the hook was driven. */
 export class SimulatedInputHook implements PlatformInputHook {
@@ -56,6 +57,18 @@ export class SimulatedInput implements PlatformInput {
   refusal: string | null = null;
   /** How often the hook was asked for, refused or not. */
   hookRequests = 0;
+
+  /** With a screen, `movePointer` moves its cursor too. */
+  constructor(private readonly screen?: SimulatedScreen) {}
+
+  /**
+   * The user moves the mouse: the system cursor moves first (kept on the displays), then the hook reports
+   * the raw position, which near an outer edge can lie past the display where the cursor stopped.
+   */
+  movePointer(x: number, y: number): void {
+    this.screen?.moveCursor(x, y);
+    this.hook.move(x, y);
+  }
 
   globalHook(): PlatformInputHook {
     this.hookRequests += 1;

@@ -5,7 +5,9 @@ import type { AppPathName } from '../app';
 import type { OsName, Platform } from '../types';
 import { SimulatedApp, type InstanceLock } from './SimulatedApp';
 import { SimulatedDialog } from './SimulatedDialog';
+import { SimulatedInput } from './SimulatedInputHook';
 import { SimulatedIpc } from './SimulatedIpc';
+import { SimulatedPower } from './SimulatedPower';
 import { SimulatedScreen } from './SimulatedScreen';
 import { SimulatedSecrets, type SimulatedSecretsMode } from './SimulatedSecrets';
 import { SimulatedShellOps } from './SimulatedShellOps';
@@ -16,8 +18,10 @@ import { SimulatedWindows } from './SimulatedWindows';
 export { SimulatedApp } from './SimulatedApp';
 export type { InstanceLock } from './SimulatedApp';
 export { SimulatedDialog } from './SimulatedDialog';
+export { SimulatedInput, SimulatedInputHook } from './SimulatedInputHook';
 export { SimulatedIpc } from './SimulatedIpc';
 export { SimulatedPage } from './SimulatedPage';
+export { SimulatedPower } from './SimulatedPower';
 export { DEFAULT_DISPLAY, SimulatedScreen } from './SimulatedScreen';
 export { SimulatedSecrets } from './SimulatedSecrets';
 export type { SimulatedSecretsMode } from './SimulatedSecrets';
@@ -68,6 +72,8 @@ export interface SimulatedPlatform extends Platform {
   theme: SimulatedTheme;
   secrets: SimulatedSecrets;
   updates: SimulatedUpdates;
+  power: SimulatedPower;
+  input: SimulatedInput;
 }
 
 let unnamedFolders = 0;
@@ -121,6 +127,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
       quit: () => app.quit(),
       progressIntervalMs: options.updateProgressIntervalMs,
     }),
+    power: new SimulatedPower(),
+    input: new SimulatedInput(screen),
   };
 }
 
