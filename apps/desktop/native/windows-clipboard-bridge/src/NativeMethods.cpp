@@ -31,10 +31,14 @@ void NativeMethods::WaitDispatching(HANDLE event, DWORD milliseconds) {
     } else {
         WaitForSingleObject(event, milliseconds);
     }
-    // Some implementations of the dispatching wait do not wake for timer messages, and a slice that ends
-    // by its time-out dispatches nothing; the ownership check must still tick while a read waits.
-    MSG message;
-    while (PeekMessageW(&message, nullptr, WM_TIMER, WM_TIMER, PM_REMOVE)) DispatchMessageW(&message);
+    // Some implementations of the dispatching wait leave window messages queued while the thread serves
+    // an incoming call (wine does). The program's own messages must still run while a read waits: the
+    // ownership check's ticks, the posted commands and the closing at the end of input.
+    static const UINT kOwnMessages[][2] = {{WM_TIMER, WM_TIMER}, {WM_CLOSE, WM_CLOSE}, {WM_APP, 0xBFFF}};
+    for (const auto& range : kOwnMessages) {
+        MSG message;
+        while (PeekMessageW(&message, nullptr, range[0], range[1], PM_REMOVE)) DispatchMessageW(&message);
+    }
 }
 
 void NativeMethods::NameThread(HANDLE thread, const wchar_t* name) {

@@ -16,7 +16,8 @@ public:
     static constexpr DWORD COWAIT_DISPATCH_WINDOW_MESSAGES = 0x10;
 
     // Waits on one event for at most `milliseconds` while the thread keeps dispatching incoming COM
-    // calls, window messages and timer ticks; where CoWaitForMultipleHandles is missing, a plain wait.
+    // calls and window messages; where CoWaitForMultipleHandles is missing, a plain wait. The program's
+    // own window messages (timer ticks, posted commands in the WM_APP range, closing) run in any case.
     static void WaitDispatching(HANDLE event, DWORD milliseconds);
     // Names the calling thread where the system can.
     static void NameThread(HANDLE thread, const wchar_t* name);
