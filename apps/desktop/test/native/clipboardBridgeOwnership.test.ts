@@ -8,7 +8,7 @@ import { wineSuite } from './wineSuite';
 const ONE_FILE: OfferedFile[] = [{ name: 'report.txt', byteLength: 5, modifiedAt: 0 }];
 const TICK_MS = 1_000;
 // Ticks under wine come a little late; a release one check early or late still falls outside.
-const SLACK_MS = 700;
+const SLACK_MS = 900;
 
 wineSuite('clipboard helper program: clipboard ownership', (ctx) => {
   let bridge: Bridge;

@@ -27,7 +27,7 @@ void NativeMethods::WaitDispatching(HANDLE event, DWORD milliseconds) {
     if (coWait) {
         DWORD index = 0;
         // The result is not needed: the caller looks at its state again after every slice.
-        coWait(COWAIT_DISPATCH_CALLS | COWAIT_DISPATCH_WINDOW_MESSAGES, milliseconds, 1, &event, &index);
+        coWait(kCoWaitDispatchCalls | kCoWaitDispatchWindowMessages, milliseconds, 1, &event, &index);
     } else {
         WaitForSingleObject(event, milliseconds);
     }

@@ -11,9 +11,9 @@ namespace ClipboardBridge {
 
 class NativeMethods {
 public:
-    // Flags of CoWaitForMultipleHandles; older SDK headers lack the names.
-    static constexpr DWORD COWAIT_DISPATCH_CALLS = 0x8;
-    static constexpr DWORD COWAIT_DISPATCH_WINDOW_MESSAGES = 0x10;
+    // COWAIT_DISPATCH_CALLS and COWAIT_DISPATCH_WINDOW_MESSAGES, which older SDK headers lack.
+    static constexpr DWORD kCoWaitDispatchCalls = 0x8;
+    static constexpr DWORD kCoWaitDispatchWindowMessages = 0x10;
 
     // Waits on one event for at most `milliseconds` while the thread keeps dispatching incoming COM
     // calls and window messages; where CoWaitForMultipleHandles is missing, a plain wait. The program's
