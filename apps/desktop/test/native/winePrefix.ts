@@ -3,7 +3,7 @@
 // works in a hard-linked copy of it: a copy has its own wine server and so its own clipboard, which lets
 // the files run side by side.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { LineProcess } from './LineProcess';
@@ -29,18 +29,26 @@ export function toWinePath(path: string): string {
   return `Z:${path.replace(/\//g, '\\')}`;
 }
 
-function wineEnv(prefix: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
+function wineVariables(prefix: string): Record<string, string> {
+  return {
     WINEPREFIX: prefix,
     WINEDEBUG: '-all',
     // No Mono or Gecko: the programs need neither, and asking for them slows the prefix setup.
     WINEDLLOVERRIDES: 'mscoree,mshtml=',
   };
-  // Never a window on a developer's screen: the prefix uses wine's null graphics driver.
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
+}
+
+// Never a window on a developer's screen: the prefix uses wine's null graphics driver.
+const UNSET_VARIABLES = ['DISPLAY', 'WAYLAND_DISPLAY'] as const;
+
+function wineEnv(prefix: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...wineVariables(prefix) };
+  for (const name of UNSET_VARIABLES) delete env[name];
   return env;
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
 function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -90,6 +98,23 @@ export class WinePrefix {
   /** Starts a Windows program with piped standard streams. */
   start(name: string, exe: string): LineProcess {
     return new LineProcess(name, spawn('wine', [exe], { env: wineEnv(this.dir), stdio: ['pipe', 'pipe', 'pipe'] }));
+  }
+
+  /**
+   * Writes an executable script that runs the Windows program in this prefix with the caller's standard
+   * streams, for code that starts a program by its path and knows nothing of wine.
+   */
+  writeLauncher(path: string, exe: string): void {
+    const variables = Object.entries(wineVariables(this.dir)).map(([name, value]) => `${name}=${shellQuote(value)}`);
+    writeFileSync(path, [
+      '#!/bin/sh',
+      `unset ${UNSET_VARIABLES.join(' ')}`,
+      `export ${variables.join(' ')}`,
+      // exec: a signal to the launcher's process reaches the program.
+      `exec wine ${shellQuote(exe)} "$@"`,
+      '',
+    ].join('\n'));
+    chmodSync(path, 0o755);
   }
 
   /** Ends every program of this prefix and its wine server, and removes the prefix. */
