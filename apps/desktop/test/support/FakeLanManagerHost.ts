@@ -75,7 +75,8 @@ export class FakeLanManagerHost implements LanManagerHost {
   clipboardEnabled = false;
   readonly supportsVirtualFileClipboard: boolean;
   readonly pairings = new Map<string, Pairing>();
-  readonly challenges = new Map<string, Challenge>();
+  /** A test of the trust controller hands the fake that controller's own map, as the manager exposes it. */
+  challenges = new Map<string, Challenge>();
 
   readonly sent: RecordedSend[] = [];
   readonly broadcasts: Array<'announce' | 'offline'> = [];
