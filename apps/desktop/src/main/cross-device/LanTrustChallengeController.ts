@@ -115,8 +115,6 @@ export class LanTrustChallengeController {
     const record = peer ? this.host.findTrust(peer) : this.host.findTrustByPeer(peerId);
     if (!record || record.status === 'pending') throw new Error(NO_REVOCABLE_TRUST);
     this.removePairingsWith(peerId);
-    this.host.verifiedSessions.delete(peerId);
-    this.host.clearClipboardTransfersForPeer(peerId);
     // Stored without its secret, so no data key can be derived any more, also after a restart.
     this.storeChanged(record, (r) => {
       r.status = 'revoking';
@@ -124,6 +122,8 @@ export class LanTrustChallengeController {
       r.updatedAt = this.host.now();
       delete r.encryptedSecret;
     });
+    this.host.verifiedSessions.delete(peerId);
+    this.host.clearClipboardTransfersForPeer(peerId);
     this.host.pushEvent({ peerId, type: 'revocation-pending' });
     if (peer) this.sendRevocation(record);
     this.host.sendStatus();
@@ -151,15 +151,15 @@ export class LanTrustChallengeController {
     const fresh = !(record.status === 'revoked' && record.revokeNonce === block.nonce);
     // A pending record leaves the list with its flow here, so that relation ends deleted.
     this.removePairingsWith(packet.peerId);
-    this.host.verifiedSessions.delete(packet.peerId);
-    this.challenges.delete(packet.peerId);
-    this.host.clearClipboardTransfersForPeer(packet.peerId);
     this.storeChanged(record, (r) => {
       r.status = 'revoked';
       r.revokeNonce = block.nonce;
       r.updatedAt = this.host.now();
       delete r.encryptedSecret;
     });
+    this.host.verifiedSessions.delete(packet.peerId);
+    this.challenges.delete(packet.peerId);
+    this.host.clearClipboardTransfersForPeer(packet.peerId);
     if (fresh) this.host.pushEvent({ peerId: packet.peerId, type: 'revoked' });
     this.sendRevokeAck(packet.peerId, record);
   }
@@ -182,7 +182,6 @@ export class LanTrustChallengeController {
     if (!revokeKey || !this.verify(revokeKey, 'revocation-ack', block, packet.peerId)) return;
     const before = this.host.trusts;
     this.host.trusts = before.filter((r) => r !== record);
-    this.host.clearClipboardTransfersForPeer(packet.peerId);
     try {
       this.host.writeTrusts();
     } catch (error) {
@@ -190,6 +189,7 @@ export class LanTrustChallengeController {
       this.host.trusts = before;
       throw error;
     }
+    this.host.clearClipboardTransfersForPeer(packet.peerId);
     this.host.pushEvent({ peerId: packet.peerId, type: 'revoked' });
   }
 
@@ -246,7 +246,7 @@ export class LanTrustChallengeController {
   /**
    * Changes the record in place and stores the list. When the store fails, the record is put back as it
    * was, key order included, before the error goes on: a relation changed only in memory would be active
-   * again after a restart while this run treats it as ended.
+   * again after a restart while this run treats it as ended. Callers end the session's trust only after.
    */
   private storeChanged(record: TrustRecord, change: (record: TrustRecord) => void): void {
     const before = { ...record };

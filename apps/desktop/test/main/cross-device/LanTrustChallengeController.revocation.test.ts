@@ -161,7 +161,8 @@ describe('revoking a relation here', () => {
     assert.deepEqual(p.record, before);
     assert.deepEqual(Object.keys(p.record), Object.keys(before), 'key order included');
     assert.deepEqual(storedTrusts(p.folder), storedBefore);
-    assert.deepEqual([p.host.events, p.host.sent, p.host.statusPushes], [[], [], 0]);
+    assert.deepEqual([p.host.events, p.host.sent, p.host.statusPushes, p.host.clipboardClears], [[], [], 0, []]);
+    assert.equal(p.host.peerTrustState(p.entry()), 'trusted', 'the session keeps its proof');
     p.trust.maintain((p.host.time = T0 + 2_000));
     assert.deepEqual(p.host.sent, [], 'nothing to resend');
 
@@ -243,11 +244,13 @@ describe('a received packet whose write fails', () => {
   test('leaves the record as stored, so the next resend completes it', (t) => {
     const disk = switchableDisk();
     const p = pairedHost(t, { host: { rename: disk.rename } });
+    p.trust.ensureChallenge(p.entry(), T0);
+    drainSent(p.host);
     const nonce = createLanNonce();
     const before = structuredClone(p.record);
     disk.failing = true;
     assert.throws(() => p.trust.handleRevoke(p.peer.trustPacket('trust-revoke', nonce)), /disk full/);
-    assert.deepEqual([p.record, p.host.events, p.host.sent], [before, [], []]);
+    assert.deepEqual([p.record, p.host.events, p.host.sent, p.host.challenges.size], [before, [], [], 1]);
     disk.failing = false;
     p.trust.handleRevoke(p.peer.trustPacket('trust-revoke', nonce));
     assert.deepEqual(eventsOf(p.host), [{ peerId: 'P', type: 'revoked' }], 'the resent revoke still counts as fresh');
