@@ -20,7 +20,7 @@ import { pairedRelation, relationRecord, storedTrusts } from './trustRelationFix
 /** The trust controller as the LAN manager drives it: trust packets, announcements of matched peers, the tick. */
 function installTrust(host: HarnessHost, dispatch: LanHarnessDispatch) {
   const trust = new LanTrustChallengeController(host);
-  Object.assign(host.wiring, { challenges: trust.challenges });
+  host.wiring.challenges = trust.challenges;
   dispatch
     .on('trust-challenge', (packet) => trust.handleChallenge(packet))
     .on('trust-response', (packet) => trust.handleChallengeResponse(packet))

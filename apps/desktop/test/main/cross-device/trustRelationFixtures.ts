@@ -203,8 +203,7 @@ export function pairedHost(
 /** The trust controller on a fake host, whose `challenges` are then the controller's own. */
 export function attachTrustController(host: FakeLanManagerHost): LanTrustChallengeController {
   const trust = new LanTrustChallengeController(host);
-  // The wiring type keeps the host's readonly; the map is handed over once, before any use.
-  Object.assign(host.wiring, { challenges: trust.challenges });
+  host.wiring.challenges = trust.challenges;
   host.wiring.getStatus = () => ({ marker: 'status' }) as never;
   return trust;
 }
