@@ -32,8 +32,11 @@ const PURE_MODULES = [
   'lanClipboardIdentity.ts',
   'lanTrustLookups.ts',
   'LanSessionRegistry.ts',
+  'LanTrustChallengeController.ts',
   'VirtualFileClipboardBridge.ts',
   'helperLineReader.ts',
+  'LanPairingController.ts',
+  'lanPairingFlow.ts',
 ];
 
 const FORBIDDEN_BUILTINS = new Set(
