@@ -37,6 +37,12 @@ const PURE_MODULES = [
   'helperLineReader.ts',
   'LanPairingController.ts',
   'lanPairingFlow.ts',
+  'LanClipboardController.ts',
+  'LanClipboardState.ts',
+  'LanClipboardTextTransfer.ts',
+  'LanClipboardImageTransfer.ts',
+  'LanClipboardFileOffers.ts',
+  'windowsFileClipboardFormats.ts',
 ];
 
 const FORBIDDEN_BUILTINS = new Set(
