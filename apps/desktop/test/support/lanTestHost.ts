@@ -7,31 +7,14 @@ import { fileURLToPath } from 'node:url';
 import type {
   CrossDeviceLanClipboardSendResult,
   CrossDeviceLanPeer,
-  CrossDeviceLanStartOptions,
   CrossDeviceLanStatus,
 } from '../../src/common/crossDevice';
 import type { ControlEvent, ControlledProcess } from './controlChannel';
+import { slotOptions } from './lanMouse';
 import type { NetnsLan } from './netns';
 
 const LAN_HOST = fileURLToPath(new URL('./lanHostProcess.ts', import.meta.url));
 const WAIT_MS = 20_000;
-
-/** One mouse with three receiver slots; host i of a test sits on slot i. */
-export const MOUSE = {
-  ownerId: 'netns-mouse',
-  model: 'VELDER M1',
-  productId: 0xc548,
-  targets: [
-    { index: 0, rfAddress: 0x1a2b3c4d },
-    { index: 1, rfAddress: 0x0badf00d },
-    { index: 2, rfAddress: 0x00c0ffee },
-  ],
-  order: [0, 1, 2],
-};
-
-export function slotOptions(index: number): CrossDeviceLanStartOptions {
-  return { ...MOUSE, currentTargetIndex: index, currentRfAddress: MOUSE.targets[index].rfAddress };
-}
 
 export interface StatusEvent extends ControlEvent {
   at: number;

@@ -100,7 +100,7 @@ test('a second start tells the first window its run stopped, then the new window
   const second = await manager.start(other, { ...OPTIONS, ownerId: 'mouse-2' });
 
   const toFirst = pushes(window);
-  assert.deepEqual(toFirst.map((s) => [s.running, s.ownerId]), [[true, 'mouse-1'], [false, null]]);
+  assert.deepEqual(toFirst.map((s) => [s.running, s.ownerId]), [[true, OPTIONS.ownerId], [false, null]]);
   assert.deepEqual(pushes(other).map((s) => [s.running, s.ownerId]), [[true, 'mouse-2']]);
   assert.notEqual(first.peerId, null);
   assert.equal(second.peerId, first.peerId, 'the installation keeps its peer id across runs');

@@ -21,6 +21,7 @@ import {
 } from '../../../src/main/managers/CrossDeviceLanManager';
 import { StoreManager } from '../../../src/main/managers/StoreManager';
 import { USER_PREFERENCES } from '../../../src/main/userPreferences';
+import { slotOptions } from '../../support/lanMouse';
 import { installSimulatedPlatform, type SimulatedPlatform, type SimulatedWindow } from '../../../src/platform/simulated';
 import type { OsName } from '../../../src/platform/types';
 import type { SimulatedSecretsMode } from '../../../src/platform/simulated/SimulatedSecrets';
@@ -28,19 +29,8 @@ import type { SimulatedSecretsMode } from '../../../src/platform/simulated/Simul
 export const LOOPBACK = '127.0.0.1';
 export const HOST_NAME = 'desk-a';
 
-export const OPTIONS: CrossDeviceLanStartOptions = {
-  ownerId: 'mouse-1',
-  model: 'VELDER M1',
-  productId: 0xc548,
-  currentTargetIndex: 0,
-  currentRfAddress: 0x1a2b3c4d,
-  targets: [
-    { index: 0, rfAddress: 0x1a2b3c4d },
-    { index: 1, rfAddress: 0x0badf00d },
-    { index: 2, rfAddress: 0x00c0ffee },
-  ],
-  order: [0, 1, 2],
-};
+/** This host sits on slot 0 of the test mouse. */
+export const OPTIONS: CrossDeviceLanStartOptions = slotOptions(0);
 
 /** A UDP port that nothing on this machine uses right now. */
 export async function freeUdpPort(): Promise<number> {
