@@ -47,27 +47,26 @@ import { mainDiagnosticRecorder } from '../diagnostics/MainDiagnosticRecorder';
 import { sendTo } from '../ipc/handle';
 import { bindDiscoverySocket, closeQuietly, createDiscoverySocket, type DiscoverySocket, type DiscoverySocketFactory } from './lanDiscoverySocket';
 import { LanPacketDispatch } from './lanPacketDispatch';
+import {
+  ANNOUNCE_FAILED,
+  DATAGRAM_FAILED,
+  DATA_CHANNEL_ERROR,
+  DATA_CHANNEL_START_FAILED,
+  DISCOVERY_START_FAILED,
+  FILE_CLIPBOARD_ERROR,
+  LAN_NOT_INITIALIZED,
+  LAN_NOT_RUNNING,
+  LAN_UNSUPPORTED,
+  PEER_NOT_IN_TOPOLOGY,
+  PEER_OFFLINE,
+  SERVICE_STOPPED,
+  SOCKET_ERROR,
+  START_SUPERSEDED,
+  TIMER_STEP_FAILED,
+  TRUST_LOAD_WRITE_FAILED,
+} from './lanManagerMessages';
 import { validateLanStartOptions } from './lanStartOptions';
 import type { StoreManager } from './StoreManager';
-
-export const LAN_UNSUPPORTED = '局域网跨设备发现首期仅支持 Windows';
-export const LAN_NOT_RUNNING = '请先启动局域网主机发现';
-export const LAN_NOT_INITIALIZED = '局域网发现尚未初始化';
-export const PEER_OFFLINE = '目标主机已离线，请重新发现后再配对';
-export const PEER_NOT_IN_TOPOLOGY = '只能配对当前鼠标拓扑中的接收器主机';
-export const DATA_CHANNEL_START_FAILED = '启动剪贴板数据通道失败：';
-export const DISCOVERY_START_FAILED = '启动局域网发现失败：';
-/** The reason of a start that a stop or a newer start overtook while it waited. */
-export const START_SUPERSEDED = '启动请求已被新的启动或停止请求取代';
-export const SOCKET_ERROR = '局域网发现 Socket 异常：';
-export const DATA_CHANNEL_ERROR = '剪贴板数据通道异常：';
-export const FILE_CLIPBOARD_ERROR = 'Windows 文件剪贴板异常：';
-export const SERVICE_STOPPED = '局域网跨设备服务已停止';
-/** A timer step that failed; the run goes on and the next push carries the text. */
-export const TIMER_STEP_FAILED = '局域网定时任务失败：';
-export const TRUST_LOAD_WRITE_FAILED = '写入局域网授权记录失败：';
-/** The last net under the datagram entry, which reports its own failures. */
-export const DATAGRAM_FAILED = '处理局域网报文失败：';
 
 export const MAINTENANCE_INTERVAL_MS = 1_000;
 
@@ -406,36 +405,16 @@ export class CrossDeviceLanManager implements LanManagerHost {
     return this.clipboardController.handleClipboardData(message, address);
   }
 
-  // ---- the page's commands ----
+  // ---- the page's commands: each forwards to one controller, which checks, pushes and answers ----
 
-  setClipboardEnabled(enabled: boolean): CrossDeviceLanStatus {
-    return this.clipboardController.setEnabled(enabled);
-  }
-
-  sendClipboard(targetIndex: number): Promise<CrossDeviceLanClipboardSendResult> {
-    return this.clipboardController.send(targetIndex);
-  }
-
-  requestPairing(peerId: string): CrossDeviceLanStatus {
-    return this.pairing.beginRequest(peerId);
-  }
-
-  confirmPairing(requestId: string): CrossDeviceLanStatus {
-    return this.pairing.confirm(requestId);
-  }
-
-  cancelPairing(requestId: string): CrossDeviceLanStatus {
-    return this.pairing.cancel(requestId);
-  }
-
-  revokePeer(peerId: string): CrossDeviceLanStatus {
-    return this.trust.beginRevoke(peerId);
-  }
-
+  readonly setClipboardEnabled = (enabled: boolean): CrossDeviceLanStatus => this.clipboardController.setEnabled(enabled);
+  readonly sendClipboard = (targetIndex: number): Promise<CrossDeviceLanClipboardSendResult> => this.clipboardController.send(targetIndex);
+  readonly requestPairing = (peerId: string): CrossDeviceLanStatus => this.pairing.beginRequest(peerId);
+  readonly confirmPairing = (requestId: string): CrossDeviceLanStatus => this.pairing.confirm(requestId);
+  readonly cancelPairing = (requestId: string): CrossDeviceLanStatus => this.pairing.cancel(requestId);
+  readonly revokePeer = (peerId: string): CrossDeviceLanStatus => this.trust.beginRevoke(peerId);
   /** The local paths of an incoming file offer's files once they are all received. */
-  materializeIncomingFileOffer(offerId: string): Promise<string[]> {
-    return this.clipboardController.materializeIncomingFileOffer(offerId);
-  }
+  readonly materializeIncomingFileOffer = (offerId: string): Promise<string[]> => this.clipboardController.materializeIncomingFileOffer(offerId);
 
   // ---- shared state for the collaborators ----
 
@@ -471,89 +450,32 @@ export class CrossDeviceLanManager implements LanManagerHost {
     return this.trust.challenges;
   }
 
-  // ---- trust records ----
+  // ---- host operations forwarded unchanged to the trust store, the session registry and the controllers ----
 
-  isEncryptionAvailable(): boolean {
-    return platform().secrets.isEncryptionAvailable();
-  }
-
-  encrypt(key: Buffer): string {
-    return this.trustStore.encrypt(key);
-  }
-
-  decrypt(text: string): Buffer | null {
-    return this.trustStore.decrypt(text);
-  }
-
-  writeTrusts(): void {
-    this.trustStore.writeTrusts();
-  }
-
-  replaceTrust(record: TrustRecord): TrustRecord[] {
-    return this.trustStore.replaceTrust(record);
-  }
-
-  findTrust(peer: CrossDeviceLanPeer): TrustRecord | undefined {
-    return this.trustStore.findTrust(peer);
-  }
-
-  findTrustByPeer(peerId: string): TrustRecord | undefined {
-    return this.trustStore.findTrustByPeer(peerId);
-  }
-
-  findTrustIdentity(peerId: string, trust: LanTrustIdentity): TrustRecord | undefined {
-    return this.trustStore.findTrustIdentity(peerId, trust);
-  }
-
-  findClipboardTrust(peerId: string, clipboard: LanTrustIdentity): TrustRecord | undefined {
-    return this.trustStore.findClipboardTrust(peerId, clipboard);
-  }
-
-  findDataTrust(peer: CrossDeviceLanPeer, identity: LanTrustIdentity): TrustRecord | undefined {
-    return this.trustStore.findDataTrust(peer, identity);
-  }
-
-  // ---- forwarded to the session registry and the controllers ----
-
-  peerTrustState(peer: CrossDeviceLanPeer): CrossDeviceLanTrustState {
-    return this.sessions.peerTrustState(peer);
-  }
-
-  decoratePeer(peer: CrossDeviceLanPeer): CrossDeviceLanPeer {
-    return this.sessions.decoratePeer(peer);
-  }
-
-  markStale(peer: CrossDeviceLanPeer): void {
-    this.sessions.markStale(peer);
-  }
-
-  sessionKey(peerId: string, sessionId: string): string {
-    return this.sessions.sessionKey(peerId, sessionId);
-  }
-
-  verifiedKey(sessionId: string, record: TrustRecord): string {
-    return this.sessions.verifiedKey(sessionId, record);
-  }
-
-  removePairing(pairing: Pairing): void {
-    this.pairing.removePairing(pairing);
-  }
-
-  direction(pairing: Pairing): CrossDeviceLanPairingDirection {
-    return this.pairing.direction(pairing);
-  }
-
-  publicPairing(pairing: Pairing): CrossDeviceLanPairing {
-    return this.pairing.publicPairing(pairing);
-  }
-
-  clearClipboardTransfersForPeer(peerId: string): void {
-    this.clipboardController.clearClipboardTransfersForPeer(peerId);
-  }
-
-  clearClipboardForSession(peerId: string, sessionId: string): void {
+  readonly isEncryptionAvailable = (): boolean => platform().secrets.isEncryptionAvailable();
+  readonly encrypt = (key: Buffer): string => this.trustStore.encrypt(key);
+  readonly decrypt = (text: string): Buffer | null => this.trustStore.decrypt(text);
+  readonly writeTrusts = (): void => this.trustStore.writeTrusts();
+  readonly replaceTrust = (record: TrustRecord): TrustRecord[] => this.trustStore.replaceTrust(record);
+  readonly findTrust = (peer: CrossDeviceLanPeer): TrustRecord | undefined => this.trustStore.findTrust(peer);
+  readonly findTrustByPeer = (peerId: string): TrustRecord | undefined => this.trustStore.findTrustByPeer(peerId);
+  readonly findTrustIdentity = (peerId: string, trust: LanTrustIdentity): TrustRecord | undefined =>
+    this.trustStore.findTrustIdentity(peerId, trust);
+  readonly findClipboardTrust = (peerId: string, clipboard: LanTrustIdentity): TrustRecord | undefined =>
+    this.trustStore.findClipboardTrust(peerId, clipboard);
+  readonly findDataTrust = (peer: CrossDeviceLanPeer, identity: LanTrustIdentity): TrustRecord | undefined =>
+    this.trustStore.findDataTrust(peer, identity);
+  readonly peerTrustState = (peer: CrossDeviceLanPeer): CrossDeviceLanTrustState => this.sessions.peerTrustState(peer);
+  readonly decoratePeer = (peer: CrossDeviceLanPeer): CrossDeviceLanPeer => this.sessions.decoratePeer(peer);
+  readonly markStale = (peer: CrossDeviceLanPeer): void => this.sessions.markStale(peer);
+  readonly sessionKey = (peerId: string, sessionId: string): string => this.sessions.sessionKey(peerId, sessionId);
+  readonly verifiedKey = (sessionId: string, record: TrustRecord): string => this.sessions.verifiedKey(sessionId, record);
+  readonly removePairing = (pairing: Pairing): void => this.pairing.removePairing(pairing);
+  readonly direction = (pairing: Pairing): CrossDeviceLanPairingDirection => this.pairing.direction(pairing);
+  readonly publicPairing = (pairing: Pairing): CrossDeviceLanPairing => this.pairing.publicPairing(pairing);
+  readonly clearClipboardTransfersForPeer = (peerId: string): void => this.clipboardController.clearClipboardTransfersForPeer(peerId);
+  readonly clearClipboardForSession = (peerId: string, sessionId: string): void =>
     this.clipboardController.clearForSession(peerId, sessionId);
-  }
 
   // ---- inside ----
 
@@ -627,14 +549,14 @@ export class CrossDeviceLanManager implements LanManagerHost {
 
   /** An announcement from a timer or the start; what the packet builder or encoder throws stays here. */
   private announceSafely(): void {
-    this.guardStep(() => this.broadcast('announce'));
+    this.guardStep(() => this.broadcast('announce'), ANNOUNCE_FAILED);
   }
 
-  private guardStep(step: () => void): void {
+  private guardStep(step: () => void, failure = TIMER_STEP_FAILED): void {
     try {
       step();
     } catch (error) {
-      this.lastError = TIMER_STEP_FAILED + reasonOf(error);
+      this.lastError = failure + reasonOf(error);
     }
   }
 

@@ -10,6 +10,7 @@ import { LanClipboardDataChannel } from '../../../src/main/cross-device/LanClipb
 import { createLanDiscoveryPacket } from '../../../src/main/cross-device/LanDiscoveryProtocol';
 import { PEER_ID_STORE_KEY, TRUST_STORE_KEY } from '../../../src/main/cross-device/lanConstants';
 import { SECURE_STORAGE_UNAVAILABLE_AT_START } from '../../../src/main/cross-device/LanTrustStore';
+import type { LanDataChannelService } from '../../../src/main/managers/CrossDeviceLanManager';
 import {
   DATA_CHANNEL_START_FAILED,
   DISCOVERY_START_FAILED,
@@ -17,8 +18,7 @@ import {
   LAN_UNSUPPORTED,
   SOCKET_ERROR,
   START_SUPERSEDED,
-  type LanDataChannelService,
-} from '../../../src/main/managers/CrossDeviceLanManager';
+} from '../../../src/main/managers/lanManagerMessages';
 import { LAN_OPTIONS_IDENTITY_INVALID, LAN_OPTIONS_TARGETS_INVALID } from '../../../src/main/managers/lanStartOptions';
 import { createDiscoverySocket, type DiscoverySocket } from '../../../src/main/managers/lanDiscoverySocket';
 import { StoreManager } from '../../../src/main/managers/StoreManager';

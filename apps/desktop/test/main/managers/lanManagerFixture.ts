@@ -19,7 +19,7 @@ import {
   type CrossDeviceLanManagerSeams,
   type LanDataChannelService,
 } from '../../../src/main/managers/CrossDeviceLanManager';
-import { StoreManager } from '../../../src/main/managers/StoreManager';
+import { StoreManager, type StoreSeams } from '../../../src/main/managers/StoreManager';
 import { USER_PREFERENCES } from '../../../src/main/userPreferences';
 import { slotOptions } from '../../support/lanMouse';
 import { installSimulatedPlatform, type SimulatedPlatform, type SimulatedWindow } from '../../../src/platform/simulated';
@@ -60,6 +60,10 @@ export interface LanSetup {
   seams?: CrossDeviceLanManagerSeams;
   /** The user-data folder; a fresh one when absent. */
   userData?: string;
+  /** The platform's host name; HOST_NAME when absent. */
+  hostName?: string;
+  /** Seams of the preferences store (a rename that fails, for one). */
+  storeSeams?: StoreSeams;
 }
 
 export interface Recorded {
@@ -74,14 +78,14 @@ export async function lanHost(t: TestContext, setup: LanSetup = {}) {
   if (!setup.userData) t.after(() => rmSync(userData, { recursive: true, force: true }));
   const p: SimulatedPlatform = installSimulatedPlatform({
     os: setup.os ?? 'win32',
-    hostName: HOST_NAME,
+    hostName: setup.hostName ?? HOST_NAME,
     userData,
     temp: userData,
     secureStorage: setup.secureStorage,
   });
   const port = setup.seams?.port ?? (await freeUdpPort());
   const records: Recorded[] = [];
-  const store = new StoreManager({ configName: USER_PREFERENCES, defaults: {} });
+  const store = new StoreManager({ configName: USER_PREFERENCES, defaults: {} }, setup.storeSeams);
   const manager = new CrossDeviceLanManager(store, setup.dataChannel, setup.bridge ?? quietBridge(), {
     port,
     listInterfaces: loopbackOnly,

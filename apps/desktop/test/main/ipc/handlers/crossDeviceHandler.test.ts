@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { PageBridge } from '../../../../src/page-bridge';
 import { CROSS_DEVICE_MAIN_WINDOW_ONLY } from '../../../../src/main/ipc/handlers/crossDeviceHandler';
 import { EDGE_UNSUPPORTED } from '../../../../src/main/managers/CrossDeviceEdgeManager';
-import { LAN_NOT_RUNNING, LAN_UNSUPPORTED } from '../../../../src/main/managers/CrossDeviceLanManager';
+import { LAN_NOT_RUNNING, LAN_UNSUPPORTED } from '../../../../src/main/managers/lanManagerMessages';
 import { LAN_OPTIONS_IDENTITY_INVALID } from '../../../../src/main/managers/lanStartOptions';
 import { runningHost } from '../../../support/runningHost';
 import { OPTIONS } from '../../managers/lanManagerFixture';
