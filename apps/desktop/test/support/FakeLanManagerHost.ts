@@ -31,18 +31,37 @@ import { StoreManager, type StoreSeams } from '../../src/main/managers/StoreMana
 import { USER_PREFERENCES } from '../../src/main/userPreferences';
 import { SimulatedSecrets, type SimulatedSecretsMode } from '../../src/platform/simulated/SimulatedSecrets';
 
-/** The members that belong to other collaborators; a test wires the ones it exercises. */
-export type FakeHostWiring = Partial<
-  Pick<LanManagerHost, 'removePairing' | 'direction' | 'publicPairing' | 'getStatus' | 'dataChannel'>
->;
+/**
+ * The members that belong to other collaborators; a test wires the ones it exercises. `pairings` and
+ * `challenges` are the controllers' own maps once wired; until then the host keeps maps of its own.
+ */
+export type FakeHostWiring = {
+  -readonly [K in 'removePairing' | 'direction' | 'publicPairing' | 'getStatus' | 'dataChannel' | 'pairings' | 'challenges']?: LanManagerHost[K];
+};
+
+/** A clock that several hosts can share, so that one advance moves every host's time at once. */
+export class LanTestClock {
+  constructor(public time = 1_750_000_000_000) {}
+
+  now(): number {
+    return this.time;
+  }
+
+  advance(ms: number): number {
+    this.time += ms;
+    return this.time;
+  }
+}
 
 export interface FakeLanManagerHostOptions {
   /** Holds the preferences file and the secure-storage key; a test's temporary folder. */
   folder: string;
   peerId?: string;
   hostName?: string;
-  /** The clock's start, Unix ms. */
+  /** The clock's start, Unix ms; ignored when `clock` is given. */
   now?: number;
+  /** A clock shared with other hosts; the host makes its own when absent. */
+  clock?: LanTestClock;
   secureStorage?: SimulatedSecretsMode;
   supportsVirtualFileClipboard?: boolean;
   /** To make the preferences file's writes fail. */
@@ -74,19 +93,19 @@ export class FakeLanManagerHost implements LanManagerHost {
   dataPort = 0;
   clipboardEnabled = false;
   readonly supportsVirtualFileClipboard: boolean;
-  readonly pairings = new Map<string, Pairing>();
-  readonly challenges = new Map<string, Challenge>();
+  private readonly ownPairings = new Map<string, Pairing>();
+  private readonly ownChallenges = new Map<string, Challenge>();
 
   readonly sent: RecordedSend[] = [];
   readonly broadcasts: Array<'announce' | 'offline'> = [];
   statusPushes = 0;
   readonly clipboardClears: Array<{ peerId: string; sessionId?: string }> = [];
-  time: number;
+  readonly clock: LanTestClock;
 
   constructor(options: FakeLanManagerHostOptions) {
     this.peerId = options.peerId ?? randomUUID();
     this.hostName = options.hostName ?? `host-${this.peerId.slice(0, 8)}`;
-    this.time = options.now ?? 1_750_000_000_000;
+    this.clock = options.clock ?? new LanTestClock(options.now);
     this.supportsVirtualFileClipboard = options.supportsVirtualFileClipboard ?? true;
     this.store = new StoreManager({ configName: USER_PREFERENCES, defaults: {} }, { folder: options.folder, rename: options.rename, warn: () => {} });
     this.secrets = new SimulatedSecrets(options.folder, options.secureStorage);
@@ -118,9 +137,17 @@ export class FakeLanManagerHost implements LanManagerHost {
     this.challenges.clear();
   }
 
+  /** The time of the host's clock (shared with other hosts when one was given). */
+  get time(): number {
+    return this.clock.time;
+  }
+
+  set time(value: number) {
+    this.clock.time = value;
+  }
+
   advance(ms: number): number {
-    this.time += ms;
-    return this.time;
+    return this.clock.advance(ms);
   }
 
   /** Enters a decoded announcement as the manager does, at the current time. */
@@ -151,12 +178,20 @@ export class FakeLanManagerHost implements LanManagerHost {
     return this.sessions.staleSessions;
   }
 
+  get pairings(): Map<string, Pairing> {
+    return this.wiring.pairings ?? this.ownPairings;
+  }
+
+  get challenges(): Map<string, Challenge> {
+    return this.wiring.challenges ?? this.ownChallenges;
+  }
+
   get dataChannel(): LanDataChannel {
     return this.wired('dataChannel');
   }
 
   now(): number {
-    return this.time;
+    return this.clock.now();
   }
 
   // ---- packets, events, status ----

@@ -34,6 +34,8 @@ const PURE_MODULES = [
   'LanSessionRegistry.ts',
   'VirtualFileClipboardBridge.ts',
   'helperLineReader.ts',
+  'LanPairingController.ts',
+  'lanPairingFlow.ts',
 ];
 
 const FORBIDDEN_BUILTINS = new Set(
