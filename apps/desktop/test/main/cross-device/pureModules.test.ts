@@ -32,6 +32,7 @@ const PURE_MODULES = [
   'lanClipboardIdentity.ts',
   'lanTrustLookups.ts',
   'LanSessionRegistry.ts',
+  'LanTrustChallengeController.ts',
   'VirtualFileClipboardBridge.ts',
   'helperLineReader.ts',
   'LanPairingController.ts',
