@@ -282,6 +282,19 @@ export class TwoHostHarness<C> {
     this.flush();
   }
 
+  /**
+   * Advances in steps of `stepMs` until `done` holds; answers the time it took. Throws once `limitMs`
+   * has passed without it, so a stalled exchange fails the test instead of hanging it.
+   */
+  advanceUntil(done: () => boolean, limitMs: number, stepMs = 100): number {
+    const from = this.now();
+    while (!done()) {
+      if (this.now() - from >= limitMs) throw new Error(`not done within ${limitMs} ms`);
+      this.advance(stepMs);
+    }
+    return this.now() - from;
+  }
+
   /** A status snapshot of the side, as the manager would push it. */
   status(name: SideName): CrossDeviceLanStatus {
     return this.side(name).host.getStatus();

@@ -4,7 +4,7 @@
 // the operations on to its collaborators.
 import type { PlatformSecrets } from '../../platform/secrets';
 import { deriveLanRelationKeys } from './LanPairing';
-import { MAX_TRUSTS, TRUST_KEY_LIFETIME_MS, TRUST_STORE_KEY } from './lanConstants';
+import { MAX_TRUSTS, SECURE_STORAGE_UNAVAILABLE_FOR_SAVE, TRUST_KEY_LIFETIME_MS, TRUST_STORE_KEY } from './lanConstants';
 import type { LanManagerHost } from './LanManagerHost';
 import {
   findTrust,
@@ -17,7 +17,7 @@ import {
 import { TRUST_SCHEMA_VERSION, type LanTrustIdentity, type TrustRecord, type TrustStatus } from './lanTypes';
 
 export const SECURE_STORAGE_UNAVAILABLE_AT_START = '系统安全存储不可用，暂不启用已保存的剪贴板授权';
-export const SECURE_STORAGE_UNAVAILABLE_FOR_SAVE = '系统安全存储不可用，无法保存局域网配对密钥';
+export { SECURE_STORAGE_UNAVAILABLE_FOR_SAVE };
 
 const KEY_BYTES = 32;
 const LEGACY_TRUST_ID_PREFIX = 'legacy-';

@@ -40,6 +40,8 @@ const PURE_MODULES = [
   'LanClipboardImageTransfer.ts',
   'LanClipboardFileOffers.ts',
   'windowsFileClipboardFormats.ts',
+  'LanPairingController.ts',
+  'lanPairingFlow.ts',
 ];
 
 const FORBIDDEN_BUILTINS = new Set(
