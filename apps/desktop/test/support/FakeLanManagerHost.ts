@@ -1,6 +1,6 @@
 // A LAN manager for tests of its collaborators: the real peer and session registries, the real trust store
 // on a preferences file of its own with real (simulated) secure storage, a clock the test moves, and
-// recorded sends, broadcasts, pushes and clipboard clean-ups. What a test does not wire throws, so a
+// recorded sends, broadcasts, pushes and clipboard clean-ups, and a simulated system clipboard. What a test does not wire throws, so a
 // collaborator that reaches for something unexpected fails loudly instead of passing on a default.
 import { randomUUID } from 'node:crypto';
 import type {
@@ -22,13 +22,15 @@ import {
   type LanPairingPayload,
   type LanTrustPayload,
 } from '../../src/main/cross-device/LanDiscoveryProtocol';
-import type { LanDataChannel, LanManagerHost, LanPushedEvent } from '../../src/main/cross-device/LanManagerHost';
+import type { LanDataChannel, LanManagerHost, LanPushedEvent, LanSystemClipboard } from '../../src/main/cross-device/LanManagerHost';
 import type { LanPeerRegistry } from '../../src/main/cross-device/LanPeerRegistry';
 import { LanSessionRegistry } from '../../src/main/cross-device/LanSessionRegistry';
+import { lanSystemClipboard } from '../../src/main/cross-device/lanSystemClipboard';
 import { LanTrustStore } from '../../src/main/cross-device/LanTrustStore';
 import type { Challenge, LanTrustIdentity, Pairing, TrustRecord } from '../../src/main/cross-device/lanTypes';
 import { StoreManager, type StoreSeams } from '../../src/main/managers/StoreManager';
 import { USER_PREFERENCES } from '../../src/main/userPreferences';
+import { SimulatedClipboard } from '../../src/platform/simulated/SimulatedClipboard';
 import { SimulatedSecrets, type SimulatedSecretsMode } from '../../src/platform/simulated/SimulatedSecrets';
 
 /**
@@ -84,6 +86,12 @@ export class FakeLanManagerHost implements LanManagerHost {
   readonly trustStore: LanTrustStore;
   readonly sessions: LanSessionRegistry;
   readonly wiring: FakeHostWiring = {};
+  /**
+   * What the controller reads and writes, with its test controls. Its file lists come from the shell's
+   * formats only: the Windows drop list would start PowerShell.
+   */
+  readonly systemClipboard = new SimulatedClipboard('linux');
+  readonly clipboard: LanSystemClipboard = lanSystemClipboard(this.systemClipboard, 'linux');
 
   options: CrossDeviceLanStartOptions | null = null;
   sessionId: string | null = null;

@@ -35,6 +35,12 @@ const PURE_MODULES = [
   'LanTrustChallengeController.ts',
   'VirtualFileClipboardBridge.ts',
   'helperLineReader.ts',
+  'LanClipboardController.ts',
+  'LanClipboardState.ts',
+  'LanClipboardTextTransfer.ts',
+  'LanClipboardImageTransfer.ts',
+  'LanClipboardFileOffers.ts',
+  'windowsFileClipboardFormats.ts',
   'LanPairingController.ts',
   'lanPairingFlow.ts',
 ];
