@@ -1,11 +1,12 @@
 // The pairing controller plugged into a fake LAN host as the LAN manager plugs it in: its flows are the
 // host's, the host's flow operations forward to it, and the dispatch routes the five pairing packets,
 // the announcement hook and the tick step to it. `pairHosts` runs a whole pairing in a two-host harness.
-import type { CrossDeviceLanPairing } from '../../src/common/crossDevice';
+import type { TestContext } from 'node:test';
+import type { CrossDeviceLanPairing, CrossDeviceLanTrustState } from '../../src/common/crossDevice';
 import { LanPairingController } from '../../src/main/cross-device/LanPairingController';
 import type { FakeLanManagerHost } from './FakeLanManagerHost';
 import type { LanHarnessDispatch } from './lanHarnessDispatch';
-import type { TwoHostHarness } from './twoHostHarness';
+import { createTwoHostHarness, type HarnessSideConfig, type TwoHostHarness } from './twoHostHarness';
 
 export function installPairing(host: FakeLanManagerHost, dispatch: LanHarnessDispatch) {
   const pairing = new LanPairingController(host);
@@ -25,6 +26,22 @@ export function installPairing(host: FakeLanManagerHost, dispatch: LanHarnessDis
 }
 
 export type PairingControllers = ReturnType<typeof installPairing>;
+
+/** Two hosts with the pairing controller, started unless told otherwise. */
+export function pairingHarness(
+  t: TestContext,
+  sides: { a?: HarnessSideConfig; b?: HarnessSideConfig } = {},
+  start = true,
+): TwoHostHarness<PairingControllers> {
+  const h = createTwoHostHarness(t, { install: installPairing, ...sides });
+  if (start) h.start();
+  return h;
+}
+
+/** How A sees B and how B sees A. */
+export function trustStates(h: TwoHostHarness<PairingControllers>): Array<CrossDeviceLanTrustState | undefined> {
+  return (['a', 'b'] as const).map((side) => h.status(side).peers.find((p) => p.peerId === h.other(side).peerId)?.trustState);
+}
 
 /** The side's flows as its page sees them. */
 export function flowsOf(h: TwoHostHarness<PairingControllers>, side: 'a' | 'b'): CrossDeviceLanPairing[] {

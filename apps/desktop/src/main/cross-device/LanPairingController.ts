@@ -4,24 +4,20 @@
 import { randomUUID } from 'node:crypto';
 import type { CrossDeviceLanPairing, CrossDeviceLanPairingDirection, CrossDeviceLanPeer, CrossDeviceLanStatus } from '../../common/crossDevice';
 import type { LanDiscoveryPacket } from './LanDiscoveryProtocol';
-import {
-  deriveLanRelationKeys,
-  verifyLanPairingCommitment,
-  verifyLanPairingConfirmation,
-} from './LanPairing';
+import { verifyLanPairingCommitment, verifyLanPairingConfirmation } from './LanPairing';
 import {
   ANNOUNCE_PAIRING_FAST_RETRY_MIN_MS,
   COMPLETED_GRACE_MS,
   MAX_PAIRINGS,
   RETRY_MS,
   SECURE_STORAGE_UNAVAILABLE_FOR_SAVE,
-  TRUST_KEY_LIFETIME_MS,
 } from './lanConstants';
 import type { LanManagerHost } from './LanManagerHost';
 import {
   committedUnfinished,
   deriveFlowSecret,
   newInitiatorFlow,
+  newPendingRecord,
   newResponderFlow,
   pairingDirection,
   publicPairingOf,
@@ -29,7 +25,7 @@ import {
   stageType,
   type PairingStageType,
 } from './lanPairingFlow';
-import { TRUST_SCHEMA_VERSION, type Pairing, type TrustRecord } from './lanTypes';
+import type { Pairing } from './lanTypes';
 
 export const PAIRING_ALREADY_TRUSTED = '该主机已经完成授权配对';
 export const PAIRING_IN_PROGRESS = '该主机已有进行中的配对请求';
@@ -111,8 +107,7 @@ export class LanPairingController {
     const now = host.now();
     const existing = this.pairings.get(block.requestId);
     if (existing) {
-      // The initiator's resend: answer with whatever stage the flow has reached.
-      if (existing.peerId === packet.peerId && existing.role === 'responder') this.sendPairing(existing);
+      if (existing.peerId === packet.peerId && existing.role === 'responder') this.answerRepeatedRequest(existing);
       return;
     }
     const guardKey = `${packet.peerId}:${block.requestId}`;
@@ -303,27 +298,9 @@ export class LanPairingController {
       host.lastError = SECURE_STORAGE_UNAVAILABLE_FOR_SAVE;
       return;
     }
-    const keys = deriveLanRelationKeys(pairing.secret);
     const now = host.now();
     // Protection can still fail here; it fails before the list is touched.
-    const record: TrustRecord = {
-      schemaVersion: TRUST_SCHEMA_VERSION,
-      peerId: pairing.peerId,
-      hostName: pairing.peerHostName,
-      model: options.model,
-      productId: options.productId,
-      localRfAddress: options.currentRfAddress,
-      remoteRfAddress: peer.rfAddress,
-      trustId: pairing.trustId,
-      keyVersion: pairing.keyVersion,
-      keyId: keys.keyId,
-      status: 'pending',
-      encryptedSecret: host.encrypt(pairing.secret),
-      encryptedRevocationKey: host.encrypt(keys.revokeKey),
-      pairedAt: now,
-      expiresAt: now + TRUST_KEY_LIFETIME_MS,
-      updatedAt: now,
-    };
+    const record = newPendingRecord(pairing, options, peer.rfAddress, (key) => host.encrypt(key), now);
     const previous = host.trusts;
     host.trusts = host.replaceTrust(record);
     try {
@@ -371,6 +348,18 @@ export class LanPairingController {
     if (committedUnfinished(pairing) && withConfirmation) this.send(pairing, 'pair-confirm', now);
     const type = stageType(pairing);
     if (type) this.send(pairing, type, now);
+  }
+
+  /**
+   * The initiator's resend answered with the flow's stage. Until its confirmation has arrived the
+   * initiator may still lack the response, without which no later stage means anything to it: the
+   * response goes first, or a lost response and a quick local confirmation would stall the flow.
+   */
+  private answerRepeatedRequest(pairing: Pairing): void {
+    const now = this.host.now();
+    const stage = stageType(pairing);
+    if (!pairing.remoteConfirmed && stage !== 'pair-response' && stage !== null) this.send(pairing, 'pair-response', now);
+    this.sendPairing(pairing, now);
   }
 
   private send(pairing: Pairing, type: PairingStageType, now: number): void {

@@ -1,7 +1,7 @@
 // One pairing flow on its own: the record each role starts with, the secret, code and key id that both
 // hosts derive from the same transcript, the packet block of each stage and the flow as the page sees
 // it. No host, no clock: the caller passes what it knows.
-import type { CrossDeviceLanPairing, CrossDeviceLanPairingDirection } from '../../common/crossDevice';
+import type { CrossDeviceLanPairing, CrossDeviceLanPairingDirection, CrossDeviceLanStartOptions } from '../../common/crossDevice';
 import { LAN_PAIRING_TIMEOUT_MS, type LanPairingPayload } from './LanDiscoveryProtocol';
 import {
   createLanPairingCommitment,
@@ -12,7 +12,8 @@ import {
   getLanPairingVerificationCode,
   type LanPairingTranscript,
 } from './LanPairing';
-import type { Pairing } from './lanTypes';
+import { TRUST_KEY_LIFETIME_MS } from './lanConstants';
+import { TRUST_SCHEMA_VERSION, type Pairing, type TrustRecord } from './lanTypes';
 
 /** What a flow's peer announced, or what its request carried. */
 export interface PairingPeer {
@@ -159,6 +160,38 @@ export function stageBlock(pairing: Pairing, type: PairingStageType, selfPeerId:
         requestNonce: pairing.remoteNonce!,
       };
   }
+}
+
+/**
+ * The record this host stores once both users have confirmed, bound to this run's topology and the
+ * peer's announced radio address; `protect` seals each key for storage and may throw.
+ */
+export function newPendingRecord(
+  pairing: Pairing,
+  options: CrossDeviceLanStartOptions,
+  remoteRfAddress: number,
+  protect: (key: Buffer) => string,
+  now: number,
+): TrustRecord {
+  const keys = deriveLanRelationKeys(pairing.secret!);
+  return {
+    schemaVersion: TRUST_SCHEMA_VERSION,
+    peerId: pairing.peerId,
+    hostName: pairing.peerHostName,
+    model: options.model,
+    productId: options.productId,
+    localRfAddress: options.currentRfAddress,
+    remoteRfAddress,
+    trustId: pairing.trustId,
+    keyVersion: pairing.keyVersion,
+    keyId: keys.keyId,
+    status: 'pending',
+    encryptedSecret: protect(pairing.secret!),
+    encryptedRevocationKey: protect(keys.revokeKey),
+    pairedAt: now,
+    expiresAt: now + TRUST_KEY_LIFETIME_MS,
+    updatedAt: now,
+  };
 }
 
 export function pairingDirection(pairing: Pairing): CrossDeviceLanPairingDirection {

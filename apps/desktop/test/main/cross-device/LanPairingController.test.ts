@@ -4,9 +4,8 @@ import assert from 'node:assert/strict';
 import { TRUST_STORE_KEY } from '../../../src/main/cross-device/lanConstants';
 import { newInitiatorFlow } from '../../../src/main/cross-device/lanPairingFlow';
 import type { TrustRecord } from '../../../src/main/cross-device/lanTypes';
-import { flowsOf, installPairing, pairHosts, type PairingControllers } from '../../support/lanPairingInstall';
+import { flowsOf, pairHosts, pairingHarness, type PairingControllers } from '../../support/lanPairingInstall';
 import {
-  createTwoHostHarness,
   fromSide,
   harnessOptions,
   ofType,
@@ -17,11 +16,7 @@ import {
 
 type Harness = TwoHostHarness<PairingControllers>;
 
-function harness(t: TestContext, sides: { a?: HarnessSideConfig; b?: HarnessSideConfig } = {}, start = true): Harness {
-  const h = createTwoHostHarness(t, { install: installPairing, ...sides });
-  if (start) h.start();
-  return h;
-}
+const harness = (t: TestContext, sides: { a?: HarnessSideConfig; b?: HarnessSideConfig } = {}): Harness => pairingHarness(t, sides);
 
 const peerOf = (h: Harness, side: SideName) => h.status(side).peers.find((p) => p.peerId === h.other(side).peerId);
 const events = (h: Harness, side: SideName) =>

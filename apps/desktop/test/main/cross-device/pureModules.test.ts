@@ -35,14 +35,14 @@ const PURE_MODULES = [
   'LanTrustChallengeController.ts',
   'VirtualFileClipboardBridge.ts',
   'helperLineReader.ts',
-  'LanPairingController.ts',
-  'lanPairingFlow.ts',
   'LanClipboardController.ts',
   'LanClipboardState.ts',
   'LanClipboardTextTransfer.ts',
   'LanClipboardImageTransfer.ts',
   'LanClipboardFileOffers.ts',
   'windowsFileClipboardFormats.ts',
+  'LanPairingController.ts',
+  'lanPairingFlow.ts',
 ];
 
 const FORBIDDEN_BUILTINS = new Set(
