@@ -6,7 +6,7 @@ import { renameSync } from 'node:fs';
 import { setImmediate as turn } from 'node:timers/promises';
 import { createLanDiscoveryPacket } from '../../../src/main/cross-device/LanDiscoveryProtocol';
 import { TRUST_STORE_KEY } from '../../../src/main/cross-device/lanConstants';
-import { ANNOUNCE_FAILED, TRUST_LOAD_WRITE_FAILED } from '../../../src/main/managers/lanManagerMessages';
+import { ANNOUNCE_FAILED, DATA_CHANNEL_ERROR, TRUST_LOAD_WRITE_FAILED } from '../../../src/main/managers/lanManagerMessages';
 import { createDiscoverySocket, type DiscoverySocket } from '../../../src/main/managers/lanDiscoverySocket';
 import { slotOptions } from '../../support/lanMouse';
 import { lanHost, OPTIONS } from './lanManagerFixture';
@@ -72,4 +72,21 @@ test('stored relations that cannot be written back after their clean-up stay in 
   assert.equal(status.running, true);
   assert.equal(status.lastError, `${TRUST_LOAD_WRITE_FAILED}EPERM: operation not permitted, rename`);
   assert.deepEqual(manager.trusts, []);
+});
+
+test('an error of the data channel\'s listener becomes the clipboard error text with a push', async (t) => {
+  let reportError: ((error: Error) => void) | undefined;
+  const dataChannel = {
+    start: (_handler: unknown, onServerError?: (error: Error) => void) => {
+      reportError = onServerError;
+      return Promise.resolve(40_001);
+    },
+    stop: () => {},
+    send: () => Promise.reject(new Error('not used')),
+  };
+  const { manager, window, pushes } = await lanHost(t, { dataChannel });
+  await manager.start(window, OPTIONS);
+  reportError!(new Error('accept EMFILE'));
+  assert.equal(pushes().at(-1)?.clipboard.lastError, `${DATA_CHANNEL_ERROR}accept EMFILE`);
+  assert.equal(manager.getStatus().running, true);
 });
