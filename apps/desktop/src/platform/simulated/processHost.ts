@@ -10,6 +10,9 @@ import { ProcessInstanceLock } from './processLock';
 export const APP_FOLDER_NAME = 'KOLVAN VELDER 2.0';
 // A refused launch waits at most this long for its notice to reach the running instance.
 const NOTICE_WAIT_MS = 2000;
+// After the quit sequence, the longest wait for the work it left on the loop (the LAN offline notice, queued
+// behind the sends before it) when something else keeps the loop busy.
+const END_GRACE_MS = 500;
 const KEEP_ALIVE_MS = 1 << 30;
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -74,8 +77,13 @@ export function installProcessPlatform(options: ProcessPlatformOptions = {}): Si
     lock,
     onEnd: (code) => {
       clearInterval(keepAlive);
+      // Ending at once would drop what the quit steps only queued, such as the offline notice to the LAN
+      // peers: the process ends by itself once nothing is pending, and at the latest after the grace.
+      process.exitCode = code;
       const timeout = new Promise((resolve) => setTimeout(resolve, NOTICE_WAIT_MS).unref());
-      void Promise.race([lock.noticeSent, timeout]).then(() => process.exit(code));
+      void Promise.race([lock.noticeSent, timeout]).then(() => {
+        setTimeout(() => process.exit(code), END_GRACE_MS).unref();
+      });
     },
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => p.app.quit());

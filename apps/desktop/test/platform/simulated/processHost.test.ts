@@ -1,0 +1,42 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import dgram from 'node:dgram';
+import { once } from 'node:events';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tempUserData } from '../../support/hostFixture';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const CHILD = join('test', 'platform', 'simulated', 'fixtures', 'quitWork.ts');
+// The launch itself takes about a second under tsx; a process that waits for its open server never ends.
+const EXIT_WAIT_MS = 15_000;
+
+test('after the quit the process lets queued work out, and ends soon even when a handle stays open', async (t) => {
+  const cases: Array<[mode: string, delivered: boolean]> = [
+    ['datagram', true],
+    ['open-server', false],
+  ];
+  for (const [mode, delivered] of cases) {
+    const listener = dgram.createSocket('udp4');
+    const received: string[] = [];
+    listener.on('message', (bytes) => received.push(bytes.toString()));
+    listener.bind(0, '127.0.0.1');
+    await once(listener, 'listening');
+    t.after(() => listener.close());
+
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, mode, String(listener.address().port), tempUserData(t)], {
+      cwd: appDir,
+      stdio: 'inherit',
+    });
+    t.after(() => child.kill('SIGKILL'));
+    const ended = once(child, 'exit') as Promise<[number | null]>;
+    const hung = new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), EXIT_WAIT_MS).unref());
+    const outcome = await Promise.race([ended, hung]);
+    assert.notEqual(outcome, 'hung', `${mode}: still running ${EXIT_WAIT_MS} ms after the launch`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    assert.equal((outcome as [number | null])[0], 0, mode);
+    assert.deepEqual(received, delivered ? ['offline'] : [], mode);
+  }
+});
