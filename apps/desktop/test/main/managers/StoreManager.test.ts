@@ -83,6 +83,8 @@ test('an unusable file gives the defaults and is kept aside before the first wri
 
       store.set('theme', 'light');
       assert.equal(readdirSync(folder).length, 2, 'set aside once, not at every write');
+      // A second setting aside under the same clock would have replaced the kept content with the first write.
+      assert.equal(readFileSync(join(folder, `${FILE}.corrupt-1767225600123`), 'utf8'), content, 'the kept content stays');
     });
   }
 });
