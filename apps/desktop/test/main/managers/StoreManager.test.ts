@@ -183,3 +183,29 @@ test('every set is announced in subscription order, even a repeat; a throwing li
   assert.deepEqual(heard, [], 'delete is silent');
   assert.equal(onDisk(folder).includes('language'), false);
 });
+
+test('revert puts a key back after its failed write, present or absent before, so no later write stores it', (t) => {
+  const cases: Array<[what: string, before: string, expected: string]> = [
+    ['a key that was there', '{"language":"en-US","trusted":["old"],"theme":"dark"}', '{"language":"en-US","trusted":["old"],"theme":"light"}'],
+    ['a key that was absent', '{"language":"en-US","theme":"dark"}', '{"language":"en-US","theme":"light"}'],
+  ];
+  for (const [what, before, expected] of cases) {
+    const folder = tempFolder(t);
+    writeFileSync(join(folder, FILE), before);
+    let failing = true;
+    const store = openStore(folder, {
+      rename: (from, to) => {
+        if (failing) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+        renameSync(from, to);
+      },
+    });
+    const previous = { present: store.has('trusted'), value: store.get('trusted') };
+    assert.throws(() => store.set('trusted', ['new']), /disk full/, what);
+    store.revert('trusted', previous);
+    assert.deepEqual(store.get('trusted'), previous.value, what);
+
+    failing = false;
+    store.set('theme', 'light');
+    assert.equal(onDisk(folder), expected, what);
+  }
+});
