@@ -1,4 +1,5 @@
 import type { PlatformApp } from './app';
+import type { PlatformClipboard } from './clipboard';
 import type { PlatformDialog } from './dialog';
 import type { PlatformInput } from './inputHook';
 import type { PlatformIpc } from './ipc';
@@ -11,6 +12,7 @@ import type { PlatformUpdates } from './updates/types';
 import type { PlatformWindows } from './windows';
 
 export type * from './app';
+export type * from './clipboard';
 export type * from './dialog';
 export type * from './inputHook';
 export type * from './ipc';
@@ -40,6 +42,7 @@ export interface Platform {
   secrets: PlatformSecrets;
   updates: PlatformUpdates;
   power: PlatformPower;
+  clipboard: PlatformClipboard;
   /** The global input hook, for edge switching. */
   input: PlatformInput;
 }

@@ -1,6 +1,6 @@
 // A LAN manager for tests of its collaborators: the real peer and session registries, the real trust store
 // on a preferences file of its own with real (simulated) secure storage, a clock the test moves, and
-// recorded sends, broadcasts, pushes and clipboard clean-ups. What a test does not wire throws, so a
+// recorded sends, broadcasts, pushes and clipboard clean-ups, and a simulated system clipboard. What a test does not wire throws, so a
 // collaborator that reaches for something unexpected fails loudly instead of passing on a default.
 import { randomUUID } from 'node:crypto';
 import type {
@@ -22,27 +22,48 @@ import {
   type LanPairingPayload,
   type LanTrustPayload,
 } from '../../src/main/cross-device/LanDiscoveryProtocol';
-import type { LanDataChannel, LanManagerHost, LanPushedEvent } from '../../src/main/cross-device/LanManagerHost';
+import type { LanDataChannel, LanManagerHost, LanPushedEvent, LanSystemClipboard } from '../../src/main/cross-device/LanManagerHost';
 import type { LanPeerRegistry } from '../../src/main/cross-device/LanPeerRegistry';
 import { LanSessionRegistry } from '../../src/main/cross-device/LanSessionRegistry';
+import { lanSystemClipboard } from '../../src/main/cross-device/lanSystemClipboard';
 import { LanTrustStore } from '../../src/main/cross-device/LanTrustStore';
 import type { Challenge, LanTrustIdentity, Pairing, TrustRecord } from '../../src/main/cross-device/lanTypes';
 import { StoreManager, type StoreSeams } from '../../src/main/managers/StoreManager';
 import { USER_PREFERENCES } from '../../src/main/userPreferences';
+import { SimulatedClipboard } from '../../src/platform/simulated/SimulatedClipboard';
 import { SimulatedSecrets, type SimulatedSecretsMode } from '../../src/platform/simulated/SimulatedSecrets';
 
-/** The members that belong to other collaborators; a test wires the ones it exercises. */
+/**
+ * The members that belong to other collaborators; a test wires the ones it exercises. `pairings` and
+ * `challenges` are the controllers' own maps once wired; until then the host keeps maps of its own.
+ */
 export type FakeHostWiring = Partial<
-  Pick<LanManagerHost, 'removePairing' | 'direction' | 'publicPairing' | 'getStatus' | 'dataChannel'>
+  Pick<LanManagerHost, 'removePairing' | 'direction' | 'publicPairing' | 'getStatus' | 'dataChannel' | 'pairings' | 'challenges'>
 >;
+
+/** A clock that several hosts can share, so that one advance moves every host's time at once. */
+export class LanTestClock {
+  constructor(public time = 1_750_000_000_000) {}
+
+  now(): number {
+    return this.time;
+  }
+
+  advance(ms: number): number {
+    this.time += ms;
+    return this.time;
+  }
+}
 
 export interface FakeLanManagerHostOptions {
   /** Holds the preferences file and the secure-storage key; a test's temporary folder. */
   folder: string;
   peerId?: string;
   hostName?: string;
-  /** The clock's start, Unix ms. */
+  /** The clock's start, Unix ms; ignored when `clock` is given. */
   now?: number;
+  /** A clock shared with other hosts; the host makes its own when absent. */
+  clock?: LanTestClock;
   secureStorage?: SimulatedSecretsMode;
   supportsVirtualFileClipboard?: boolean;
   /** To make the preferences file's writes fail. */
@@ -65,6 +86,12 @@ export class FakeLanManagerHost implements LanManagerHost {
   readonly trustStore: LanTrustStore;
   readonly sessions: LanSessionRegistry;
   readonly wiring: FakeHostWiring = {};
+  /**
+   * What the controller reads and writes, with its test controls. Its file lists come from the shell's
+   * formats only: the Windows drop list would start PowerShell.
+   */
+  readonly systemClipboard = new SimulatedClipboard('linux');
+  readonly clipboard: LanSystemClipboard = lanSystemClipboard(this.systemClipboard, 'linux');
 
   options: CrossDeviceLanStartOptions | null = null;
   sessionId: string | null = null;
@@ -74,19 +101,19 @@ export class FakeLanManagerHost implements LanManagerHost {
   dataPort = 0;
   clipboardEnabled = false;
   readonly supportsVirtualFileClipboard: boolean;
-  readonly pairings = new Map<string, Pairing>();
-  readonly challenges = new Map<string, Challenge>();
+  private readonly ownPairings = new Map<string, Pairing>();
+  private readonly ownChallenges = new Map<string, Challenge>();
 
   readonly sent: RecordedSend[] = [];
   readonly broadcasts: Array<'announce' | 'offline'> = [];
   statusPushes = 0;
   readonly clipboardClears: Array<{ peerId: string; sessionId?: string }> = [];
-  time: number;
+  readonly clock: LanTestClock;
 
   constructor(options: FakeLanManagerHostOptions) {
     this.peerId = options.peerId ?? randomUUID();
     this.hostName = options.hostName ?? `host-${this.peerId.slice(0, 8)}`;
-    this.time = options.now ?? 1_750_000_000_000;
+    this.clock = options.clock ?? new LanTestClock(options.now);
     this.supportsVirtualFileClipboard = options.supportsVirtualFileClipboard ?? true;
     this.store = new StoreManager({ configName: USER_PREFERENCES, defaults: {} }, { folder: options.folder, rename: options.rename, warn: () => {} });
     this.secrets = new SimulatedSecrets(options.folder, options.secureStorage);
@@ -118,9 +145,17 @@ export class FakeLanManagerHost implements LanManagerHost {
     this.challenges.clear();
   }
 
+  /** The time of the host's clock (shared with other hosts when one was given). */
+  get time(): number {
+    return this.clock.time;
+  }
+
+  set time(value: number) {
+    this.clock.time = value;
+  }
+
   advance(ms: number): number {
-    this.time += ms;
-    return this.time;
+    return this.clock.advance(ms);
   }
 
   /** Enters a decoded announcement as the manager does, at the current time. */
@@ -151,12 +186,20 @@ export class FakeLanManagerHost implements LanManagerHost {
     return this.sessions.staleSessions;
   }
 
+  get pairings(): Map<string, Pairing> {
+    return this.wiring.pairings ?? this.ownPairings;
+  }
+
+  get challenges(): Map<string, Challenge> {
+    return this.wiring.challenges ?? this.ownChallenges;
+  }
+
   get dataChannel(): LanDataChannel {
     return this.wired('dataChannel');
   }
 
   now(): number {
-    return this.time;
+    return this.clock.now();
   }
 
   // ---- packets, events, status ----

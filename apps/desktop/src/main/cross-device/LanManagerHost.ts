@@ -18,17 +18,30 @@ import type {
   LanPairingPayload,
   LanTrustPayload,
 } from './LanDiscoveryProtocol';
+import type { LanClipboardDataMessage } from './LanClipboardDataMessages';
 import type { LanPeerRegistry } from './LanPeerRegistry';
 import type { Challenge, LanTrustIdentity, Pairing, TrustRecord } from './lanTypes';
 
-/** A message of the clipboard data channel, as far as the host's surface needs to know it. */
-export interface LanDataChannelMessage {
-  readonly type: string;
-}
-
 /** What the collaborators use of the clipboard data channel: one message out, the peer's reply back. */
 export interface LanDataChannel {
-  send(address: string, port: number, message: LanDataChannelMessage): Promise<LanDataChannelMessage>;
+  send(address: string, port: number, message: LanClipboardDataMessage): Promise<LanClipboardDataMessage>;
+}
+
+/**
+ * What the clipboard controller uses of the system clipboard. The synchronous calls may throw when the system
+ * refuses; they are synchronous so that a text is read and sent without yielding to other events.
+ */
+export interface LanSystemClipboard {
+  formats(): string[];
+  /** "" when there is no text. */
+  readText(): string;
+  writeText(text: string): void;
+  /** The image as PNG; null when there is none or it is empty. */
+  readImagePng(): Uint8Array | null;
+  /** False, with the clipboard left as it was, when the bytes decode to no image or an empty one. */
+  writeImagePng(png: Uint8Array): boolean;
+  /** The existing regular files of a file clipboard, as absolute paths; fails when the clipboard cannot be read. */
+  readFilePaths(): Promise<string[]>;
 }
 
 export type LanPushedEvent = Omit<CrossDeviceLanEvent, 'id' | 'occurredAt'>;
@@ -52,7 +65,11 @@ export interface LanManagerHost {
   readonly dataChannel: LanDataChannel;
   /** 0 while stopped. */
   readonly dataPort: number;
-  /** The sharing switch of this run; setting it announces nothing. */
+  readonly clipboard: LanSystemClipboard;
+  /**
+   * The sharing switch of this run, which every packet built advertises. The clipboard controller owns it and
+   * keeps it here; setting it announces nothing.
+   */
   clipboardEnabled: boolean;
   /** True on Windows: received files can be published as virtual files. */
   readonly supportsVirtualFileClipboard: boolean;

@@ -5,28 +5,12 @@ import type { PlatformClipboard } from '../../platform/clipboard';
 import type { Platform } from '../../platform/types';
 import { readNativeFileDropList, type DropListRunner } from './WindowsFileDropList';
 
+export { hasWindowsFileClipboardFormat } from './windowsFileClipboardFormats';
+
 export const FILE_NAME_W = 'FileNameW';
 export const URI_LIST = 'text/uri-list';
 
-/**
- * Formats that mean "files were copied", in lower case. The virtual-file formats count too: such a clipboard
- * goes down the file path and yields no paths, so files received from one host are never offered to a third.
- */
-const FILE_CLIPBOARD_FORMATS = new Set([
-  'filenamew',
-  'filename',
-  'shell idlist array',
-  'filegroupdescriptorw',
-  'filegroupdescriptor',
-  'filecontents',
-  'text/uri-list',
-]);
-
 const LINE_END = /\r?\n/;
-
-export function hasWindowsFileClipboardFormat(formats: readonly string[]): boolean {
-  return formats.some((name) => FILE_CLIPBOARD_FORMATS.has(name.toLowerCase()));
-}
 
 /** UTF-16LE strings separated and ended by U+0000, as the shell's "FileNameW" holds them. */
 export function decodeNullTerminatedUtf16(value: Uint8Array): string[] {

@@ -1,6 +1,8 @@
 // The records the LAN collaborators share: the persisted trust relation, the in-memory pairing and
 // challenge flows, and the transfer records the clipboard services keep. Declarations only.
 import type { KeyObject } from 'node:crypto';
+import type { LanClipboardImageIdentity } from './LanClipboardDataMessages';
+import type { LanClipboardFileEntry, LanClipboardFileOfferEntry } from './LanClipboardFileList';
 import type { LanDiscoveryPacket } from './LanDiscoveryProtocol';
 
 /**
@@ -94,31 +96,14 @@ export interface Challenge {
   expiresAt: number;
 }
 
-/**
- * The eight fields that bind a clipboard transfer to one relation key, sender session, recipient and time.
- * The clipboard message types carry exactly these.
- */
-export interface LanTransferIdentity extends LanTrustIdentity {
-  transferId: string;
-  senderPeerId: string;
-  senderSessionId: string;
-  recipientPeerId: string;
-  sentAt: number;
-}
+/** The eight fields that bind a clipboard transfer to one relation key, sender session, recipient and time. */
+export type LanTransferIdentity = LanClipboardImageIdentity;
 
 /** One file of an offer: what the receiving shell shows before any byte is pulled. */
-export interface LanOfferedFile {
-  /** A file name without folders. */
-  name: string;
-  byteLength: number;
-  modifiedAt: number;
-}
+export type LanOfferedFile = LanClipboardFileOfferEntry;
 
 /** One file of a manifest: an offered file with the digest its bytes are checked against. */
-export interface LanManifestFile extends LanOfferedFile {
-  /** Lower-case hex SHA-256. */
-  sha256: string;
-}
+export type LanManifestFile = LanClipboardFileEntry;
 
 /** A text sent over the discovery socket, waiting for its acknowledgement. */
 export interface PendingClipboardTransfer {

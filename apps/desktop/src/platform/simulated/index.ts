@@ -4,6 +4,7 @@ import { installPlatform } from '../index';
 import type { AppPathName } from '../app';
 import type { OsName, Platform } from '../types';
 import { SimulatedApp, type InstanceLock } from './SimulatedApp';
+import { SimulatedClipboard } from './SimulatedClipboard';
 import { SimulatedDialog } from './SimulatedDialog';
 import { SimulatedInput } from './SimulatedInputHook';
 import { SimulatedIpc } from './SimulatedIpc';
@@ -17,6 +18,7 @@ import { SimulatedWindows } from './SimulatedWindows';
 
 export { SimulatedApp } from './SimulatedApp';
 export type { InstanceLock } from './SimulatedApp';
+export { SimulatedClipboard } from './SimulatedClipboard';
 export { SimulatedDialog } from './SimulatedDialog';
 export { SimulatedInput, SimulatedInputHook } from './SimulatedInputHook';
 export { SimulatedIpc } from './SimulatedIpc';
@@ -73,6 +75,7 @@ export interface SimulatedPlatform extends Platform {
   secrets: SimulatedSecrets;
   updates: SimulatedUpdates;
   power: SimulatedPower;
+  clipboard: SimulatedClipboard;
   input: SimulatedInput;
 }
 
@@ -128,6 +131,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
       progressIntervalMs: options.updateProgressIntervalMs,
     }),
     power: new SimulatedPower(),
+    clipboard: new SimulatedClipboard(os),
     input: new SimulatedInput(screen),
   };
 }

@@ -34,6 +34,12 @@ const PURE_MODULES = [
   'LanSessionRegistry.ts',
   'VirtualFileClipboardBridge.ts',
   'helperLineReader.ts',
+  'LanClipboardController.ts',
+  'LanClipboardState.ts',
+  'LanClipboardTextTransfer.ts',
+  'LanClipboardImageTransfer.ts',
+  'LanClipboardFileOffers.ts',
+  'windowsFileClipboardFormats.ts',
 ];
 
 const FORBIDDEN_BUILTINS = new Set(
