@@ -39,6 +39,11 @@ const PURE_MODULES = [
   'LanClipboardTextTransfer.ts',
   'LanClipboardImageTransfer.ts',
   'LanClipboardFileOffers.ts',
+  'lanFileClipboardContext.ts',
+  'lanFileFrames.ts',
+  'LanFileOfferSource.ts',
+  'LanFileOfferTarget.ts',
+  'LanIncomingFileTransfers.ts',
   'windowsFileClipboardFormats.ts',
 ];
 
