@@ -110,6 +110,8 @@ export interface HarnessSideConfig {
   hostName?: string;
   secureStorage?: SimulatedSecretsMode;
   options?: CrossDeviceLanStartOptions;
+  /** The address the other side sees this side's packets come from; a loopback one for real TCP between them. */
+  address?: string;
   /** False: this side's ticks and announcements run only through `tick` and `announce`. */
   timers?: boolean;
 }
@@ -148,7 +150,7 @@ export class HarnessSide<C> {
   ) {
     this.peerId = config.peerId ?? DEFAULTS[name].peerId;
     this.hostName = config.hostName ?? DEFAULTS[name].hostName;
-    this.address = DEFAULTS[name].address;
+    this.address = config.address ?? DEFAULTS[name].address;
     this.options = config.options ?? harnessOptions(name);
     this.timers = config.timers ?? true;
     this.folder = mkdtempSync(join(tmpdir(), `velder-lan-${name}-`));

@@ -45,6 +45,9 @@ export function transferDirectory(root: string, transferKey: string): string {
 }
 
 export class LanIncomingFileTransfers {
+  /** Readiness checks under way, by transfer key and file index. */
+  private readonly checks = new Map<string, Promise<boolean>>();
+
   constructor(
     private readonly context: LanFileClipboardContext,
     private readonly frames: LanFileFrames,
@@ -71,10 +74,34 @@ export class LanIncomingFileTransfers {
 
   /**
    * Whether the file at the index is complete and verified, reporting it to the waiting paste the first
-   * time. A file whose digest differs is emptied and its offset reset, so that a repeated pull writes it
-   * again instead of finding it full. Fails when the file cannot be read or the report cannot be made.
+   * time. A check already running for the file is shared rather than repeated: the completion frame
+   * usually arrives while the check that the last chunk started is still hashing. Fails when the file
+   * cannot be read or the report cannot be made.
    */
-  async markIncomingFileReady(transferKey: string, fileIndex: number): Promise<boolean> {
+  markIncomingFileReady(transferKey: string, fileIndex: number): Promise<boolean> {
+    const checkKey = `${transferKey}\n${fileIndex}`;
+    const running = this.checks.get(checkKey);
+    if (running) return running;
+    const check = this.checkFile(transferKey, fileIndex).finally(() => this.checks.delete(checkKey));
+    this.checks.set(checkKey, check);
+    return check;
+  }
+
+  /** The maintenance step: stalled transfers are forgotten, and their unfinished folders removed. */
+  expire(now: number): void {
+    for (const [key, transfer] of [...this.incomingFileTransfers]) {
+      if (transfer.expiresAt > now) continue;
+      this.incomingFileTransfers.delete(key);
+      // A removal that fails leaves the folder to the start-up sweep.
+      if (!transfer.completed) this.context.host.clipboardDisk.removeFolder(transfer.directory).catch(() => {});
+    }
+  }
+
+  /**
+   * A file whose digest differs is emptied and its offset reset, so that a repeated pull writes it again
+   * instead of finding it full and never verifying.
+   */
+  private async checkFile(transferKey: string, fileIndex: number): Promise<boolean> {
     const transfer = this.incomingFileTransfers.get(transferKey);
     const entry = transfer?.files[fileIndex];
     const path = transfer?.paths[fileIndex];
@@ -90,16 +117,6 @@ export class LanIncomingFileTransfers {
     transfer.fileReady[fileIndex] = true;
     this.incomingFileOffers.get(transfer.identity.transferId)?.materialization?.onFileReady?.(fileIndex, path);
     return true;
-  }
-
-  /** The maintenance step: stalled transfers are forgotten, and their unfinished folders removed. */
-  expire(now: number): void {
-    for (const [key, transfer] of [...this.incomingFileTransfers]) {
-      if (transfer.expiresAt > now) continue;
-      this.incomingFileTransfers.delete(key);
-      // A removal that fails leaves the folder to the start-up sweep.
-      if (!transfer.completed) this.context.host.clipboardDisk.removeFolder(transfer.directory).catch(() => {});
-    }
   }
 
   private async handleManifest(message: LanClipboardFileManifestEnvelope, fileKey: Buffer, key: string): Promise<LanClipboardFileAck | null> {

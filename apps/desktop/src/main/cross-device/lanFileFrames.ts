@@ -64,25 +64,20 @@ export class LanFileFrames {
     offset = 0,
   ): Promise<void> {
     const checked = stage !== 'error' && stage !== 'cancel';
-    if (checked) this.assertActive(peer, identity);
     let remembered: Error | undefined;
     for (let attempt = 0; attempt < FILE_FRAME_ATTEMPTS; attempt++) {
+      // Also before the second attempt: once a transfer is cancelled, none of its contents go out again.
+      if (checked) this.assertActive(peer, identity);
       let reply: LanClipboardDataMessage;
       try {
-        reply = (await this.context.host.dataChannel.send(peer.address, peer.dataPort, message)) as LanClipboardDataMessage;
+        reply = await this.context.host.dataChannel.send(peer.address, peer.dataPort, message);
       } catch (error) {
         remembered = toError(error);
         continue;
       }
       if (!verifyLanClipboardFileAck(fileKey, identity, reply, stage, fileIndex, offset)) continue;
-      if (!checked) return;
-      try {
-        this.assertActive(peer, identity);
-        return;
-      } catch (error) {
-        // Kept, so that the failure names the lost transfer rather than a bad acknowledgement.
-        remembered = toError(error);
-      }
+      if (checked) this.assertActive(peer, identity);
+      return;
     }
     throw remembered ?? new Error(invalidFileAckMessage(stage));
   }
