@@ -211,8 +211,6 @@ export class LanIncomingFileTransfers {
       }
       transfer.completed = true;
       const { owner, host } = this.context;
-      const offer = this.incomingFileOffers.get(transfer.identity.transferId);
-      offer?.materialization?.resolve([...transfer.paths]);
       owner.clipboardLastReceivedAt = host.now();
       owner.clipboardLastPeerId = message.senderPeerId;
       owner.clipboardLastReceivedContentType = 'files';
@@ -224,6 +222,9 @@ export class LanIncomingFileTransfers {
       });
       host.sendStatus();
     }
+    // Also on a repeated completion: a paste that pulled again after its first answer was lost (an error
+    // frame removes even a settled materialization) would otherwise wait for an answer that never comes.
+    this.incomingFileOffers.get(transfer.identity.transferId)?.materialization?.resolve([...transfer.paths]);
     return createLanClipboardFileAck(fileKey, message, 'complete');
   }
 

@@ -12,6 +12,7 @@ import { LanClipboardController } from '../../../src/main/cross-device/LanClipbo
 import { LanClipboardDataChannel } from '../../../src/main/cross-device/LanClipboardDataChannel';
 import type { LanClipboardDataMessage } from '../../../src/main/cross-device/LanClipboardDataMessages';
 import type { LanClipboardDisk, LanDataChannel } from '../../../src/main/cross-device/LanManagerHost';
+import type { LanHarnessDispatch } from '../../support/lanHarnessDispatch';
 import { TRUST_KEY_LIFETIME_MS } from '../../../src/main/cross-device/lanConstants';
 import { deriveLanRelationKeys } from '../../../src/main/cross-device/LanPairing';
 import { TRUST_SCHEMA_VERSION, type TrustRecord } from '../../../src/main/cross-device/lanTypes';
@@ -96,7 +97,7 @@ export interface FileHarnessOptions {
   timers?: boolean;
 }
 
-function install(host: HarnessHost): FileSide {
+function install(host: HarnessHost, dispatch: LanHarnessDispatch): FileSide {
   const bridge = new RecordingBridge();
   const channel = new LanClipboardDataChannel();
   const controller = new LanClipboardController(host, bridge);
@@ -117,7 +118,11 @@ function install(host: HarnessHost): FileSide {
     },
   };
   Object.assign(host.wiring, { dataChannel: logged });
+  // The session registry's clean-up reaches the controller, as the LAN manager wires it.
+  host.clearClipboardForSession = (peerId, sessionId) => controller.clearForSession(peerId, sessionId);
+  host.clearClipboardTransfersForPeer = (peerId) => controller.clearClipboardTransfersForPeer(peerId);
   host.clipboardStatus = () => controller.statusSlice();
+  dispatch.onMaintain((now) => controller.maintain(now));
   return side;
 }
 
@@ -177,7 +182,7 @@ function startChannel(side: HarnessSide<FileSide>): Promise<number> {
 
 export async function createFileHarness(t: TestContext, options: FileHarnessOptions = {}): Promise<FileHarness> {
   const h = createTwoHostHarness<FileSide>(t, {
-    install: (host) => install(host),
+    install,
     a: { address: LOOPBACK, timers: options.timers },
     b: { address: LOOPBACK, timers: options.timers },
   });
@@ -225,4 +230,9 @@ export function gate(): { wait: () => Promise<void>; open: () => void; waiting: 
     open,
     waiting: () => waiting,
   };
+}
+
+/** The promise's outcome, or "still waiting" once the time has passed: a hang fails the test instead of stalling it. */
+export function within<T>(promise: Promise<T>, ms = 3_000): Promise<T | 'still waiting'> {
+  return Promise.race([promise, new Promise<'still waiting'>((resolve) => setTimeout(resolve, ms, 'still waiting'))]);
 }
