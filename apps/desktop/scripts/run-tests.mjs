@@ -3,9 +3,11 @@
 // Node 20's --test has no glob support and passes when no test ran, so the file list is expanded here
 // and the run fails unless at least one test ran and none failed.
 // Extra arguments narrow the run to files whose path contains one of them.
+// Test processes get VELDER_TEST_RUN_DIR, a folder for what is made once per run and shared by its files
+// (the wine prefix of the clipboard helper's tests); it is removed when the run ends.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +43,8 @@ if (files.length === 0) {
 
 const tapDir = mkdtempSync(join(tmpdir(), 'velder-tests-'));
 const tapFile = join(tapDir, 'result.tap');
+const runDir = join(tapDir, 'run');
+mkdirSync(runDir);
 const run = spawnSync(
   process.execPath,
   [
@@ -50,7 +54,7 @@ const run = spawnSync(
     '--test-reporter=tap', `--test-reporter-destination=${tapFile}`,
     ...files,
   ],
-  { cwd: appDir, stdio: 'inherit' },
+  { cwd: appDir, stdio: 'inherit', env: { ...process.env, VELDER_TEST_RUN_DIR: runDir } },
 );
 let tap = '';
 try { tap = readFileSync(tapFile, 'utf8'); } catch { /* no report means the run failed early */ }

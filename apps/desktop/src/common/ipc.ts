@@ -3,6 +3,9 @@ import type {
   CrossDeviceEdgeStatus,
   CrossDeviceEdgeSwitchRequest,
   CrossDeviceEdgeSwitchResult,
+  CrossDeviceLanClipboardSendResult,
+  CrossDeviceLanStartOptions,
+  CrossDeviceLanStatus,
 } from './crossDevice';
 import type { MainDiagnosticSnapshotReply } from './diagnostics';
 import { IpcChannels } from './IpcChannels';
@@ -51,20 +54,20 @@ export interface RequestMap {
   [IpcChannels.MOUSE_GET_WHEEL_SPEED]: Req<[], number | null>;
   [IpcChannels.MOUSE_SET_WHEEL_SPEED]: Req<[lines: number], boolean>;
 
-  // cross-device; options, results and statuses become the shared cross-device types when they land
+  // cross-device
   [IpcChannels.CROSS_DEVICE_EDGE_START]: Req<[options: CrossDeviceEdgeStartOptions], CrossDeviceEdgeStatus>;
   [IpcChannels.CROSS_DEVICE_EDGE_STOP]: Req<[reason?: Opt<string>], CrossDeviceEdgeStatus>;
   [IpcChannels.CROSS_DEVICE_EDGE_STATUS_GET]: Req<[], CrossDeviceEdgeStatus>;
   [IpcChannels.CROSS_DEVICE_SWITCH_RESULT]: Req<[result: CrossDeviceEdgeSwitchResult], CrossDeviceEdgeStatus>;
-  [IpcChannels.CROSS_DEVICE_LAN_START]: Req<[options: unknown], unknown>;
-  [IpcChannels.CROSS_DEVICE_LAN_STOP]: Req<[reason?: Opt<string>], unknown>;
-  [IpcChannels.CROSS_DEVICE_LAN_STATUS_GET]: Req<[], unknown>;
-  [IpcChannels.CROSS_DEVICE_LAN_PAIR_REQUEST]: Req<[request: unknown], unknown>;
-  [IpcChannels.CROSS_DEVICE_LAN_PAIR_CONFIRM]: Req<[confirm: unknown], unknown>;
-  [IpcChannels.CROSS_DEVICE_LAN_PAIR_CANCEL]: Req<[cancel: unknown], unknown>;
-  [IpcChannels.CROSS_DEVICE_LAN_TRUST_REVOKE]: Req<[revoke: unknown], unknown>;
-  [IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SET_ENABLED]: Req<[enabled: unknown], unknown>;
-  [IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SEND]: Req<[request: unknown], unknown>;
+  [IpcChannels.CROSS_DEVICE_LAN_START]: Req<[options: CrossDeviceLanStartOptions], CrossDeviceLanStatus>;
+  [IpcChannels.CROSS_DEVICE_LAN_STOP]: Req<[reason?: Opt<string>], CrossDeviceLanStatus>;
+  [IpcChannels.CROSS_DEVICE_LAN_STATUS_GET]: Req<[], CrossDeviceLanStatus>;
+  [IpcChannels.CROSS_DEVICE_LAN_PAIR_REQUEST]: Req<[peerId: string], CrossDeviceLanStatus>;
+  [IpcChannels.CROSS_DEVICE_LAN_PAIR_CONFIRM]: Req<[requestId: string], CrossDeviceLanStatus>;
+  [IpcChannels.CROSS_DEVICE_LAN_PAIR_CANCEL]: Req<[requestId: string], CrossDeviceLanStatus>;
+  [IpcChannels.CROSS_DEVICE_LAN_TRUST_REVOKE]: Req<[peerId: string], CrossDeviceLanStatus>;
+  [IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SET_ENABLED]: Req<[enabled: boolean], CrossDeviceLanStatus>;
+  [IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SEND]: Req<[targetIndex: number], CrossDeviceLanClipboardSendResult>;
 
   // device; the device snapshot type comes with the device-state relay
   [IpcChannels.DEVICE_GET_INFO]: Req<[], unknown[]>;
@@ -107,7 +110,7 @@ export interface EventMap {
   [IpcChannels.APP_UPDATE_PROGRESS]: ProgressInfo;
   [IpcChannels.CROSS_DEVICE_EDGE_STATUS]: CrossDeviceEdgeStatus;
   [IpcChannels.CROSS_DEVICE_SWITCH_REQUEST]: CrossDeviceEdgeSwitchRequest;
-  [IpcChannels.CROSS_DEVICE_LAN_STATUS]: unknown;
+  [IpcChannels.CROSS_DEVICE_LAN_STATUS]: CrossDeviceLanStatus;
   [IpcChannels.DEVICE_STATE_CHANGED]: unknown[];
   [IpcChannels.GAME_ACTIVATED]: unknown;
   [IpcChannels.GAME_RESTORE_REQUEST]: void;

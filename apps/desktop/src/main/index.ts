@@ -8,6 +8,7 @@ import { registerDiagnosticSnapshot } from './diagnostics/snapshotChannel';
 import { showMacInputMonitoringGuide } from './inputMonitoringGuide';
 import { registrars } from './ipc/registrars';
 import { CrossDeviceEdgeManager } from './managers/CrossDeviceEdgeManager';
+import { CrossDeviceLanManager } from './managers/CrossDeviceLanManager';
 import { ErrorManager } from './managers/ErrorManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
@@ -104,7 +105,8 @@ export function startHost(options: StartOptions = {}): Host | null {
   //  5 DeviceAccessManager()                     ready: device chooser and permission handlers
   //  6 CrossDeviceEdgeManager: subscribes to nothing until a page starts edge detection
   const crossDeviceEdgeManager = new CrossDeviceEdgeManager();
-  //  7 CrossDeviceLanManager(storeManager)       writes crossDeviceLanPeerId on a first run
+  //  7 CrossDeviceLanManager: writes crossDeviceLanPeerId on a first run; starts nothing until a page asks
+  const crossDeviceLanManager = new CrossDeviceLanManager(storeManager);
   //  8 WindowMonitorManager()
   //  9 gameStoreManager = StoreManager({ configName: 'game-preferences', defaults: {} })
   // 10 GameManager(gameStoreManager, windowMonitorManager)
@@ -113,7 +115,10 @@ export function startHost(options: StartOptions = {}): Host | null {
   app.on('window-all-closed', () => {
     if (quitsWhenAllWindowsClosed(os, storeManager.get('closeBehavior'))) app.quit();
   });
-  // before-quit: crossDeviceLanManager.stop() joins here with the LAN manager.
+  // Before quitting, after the window manager's own step: the offline notice is queued, the sockets close.
+  app.on('before-quit', () => {
+    crossDeviceLanManager.stop();
+  });
   // Each new main window: the update manager (and the game manager when it lands) follows it, then the
   // input-monitoring guide on its first show (a silent start shows no guide until the user opens the window).
   windowManager.setLog(logManager);
@@ -126,7 +131,14 @@ export function startHost(options: StartOptions = {}): Host | null {
     });
   };
 
-  const context: AppContext = { windowManager, storeManager, logManager, updateManager, crossDeviceEdgeManager };
+  const context: AppContext = {
+    windowManager,
+    storeManager,
+    logManager,
+    updateManager,
+    crossDeviceEdgeManager,
+    crossDeviceLanManager,
+  };
 
   if (diagnostics) {
     // Registered before the recorder observes requests, so the snapshot requests themselves are not recorded.

@@ -2,6 +2,7 @@
 // bridge script of a real page and inside the simulated pages.
 import type { RendererContext } from '../platform/ipc';
 import { appGroup } from './app';
+import { crossDeviceGroup } from './crossDevice';
 import { bridgeFrame, mergeBridge, PAGE_BRIDGE_GLOBAL, type BridgeFrame } from './frame';
 import { localeGroup } from './locale';
 import { storeGroup } from './store';
@@ -12,6 +13,7 @@ export { PAGE_BRIDGE_GLOBAL, isCatalogueChannel, type BridgeFrame, type Unsubscr
 /** One builder per area; each later area adds its group here under its name. */
 const GROUPS = {
   app: appGroup,
+  crossDevice: crossDeviceGroup,
   locale: localeGroup,
   store: storeGroup,
   window: windowGroup,

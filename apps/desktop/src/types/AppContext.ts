@@ -1,4 +1,5 @@
 import type { CrossDeviceEdgeManager } from '../main/managers/CrossDeviceEdgeManager';
+import type { CrossDeviceLanManager } from '../main/managers/CrossDeviceLanManager';
 import type { LogManager } from '../main/managers/LogManager';
 import type { StoreManager } from '../main/managers/StoreManager';
 import type { WindowManager } from '../main/managers/WindowManager';
@@ -17,4 +18,5 @@ export interface AppContext {
   readonly logManager: LogManager;
   readonly updateManager: UpdateManager;
   readonly crossDeviceEdgeManager: CrossDeviceEdgeManager;
+  readonly crossDeviceLanManager: CrossDeviceLanManager;
 }

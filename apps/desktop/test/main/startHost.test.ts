@@ -5,11 +5,18 @@ import { join } from 'node:path';
 import { DISTRIBUTION_CHANNEL } from '../../src/main/config/buildTimeValues';
 import { getDefaultLocaleForChannel } from '../../src/main/config/channels';
 import { APP_USER_MODEL_ID, startHost } from '../../src/main/index';
+import { userPreferenceDefaults } from '../../src/main/userPreferences';
 import { preferencesFile, readLogs, simulatedHost } from '../support/hostFixture';
 
 const DEFAULT_LANGUAGE = getDefaultLocaleForChannel(DISTRIBUTION_CHANNEL);
 const APP_CHANNELS = ['app:get-version', 'app:check-update', 'app:download-update', 'app:install-update', 'app:quit',
   'app:auto-launch', 'app:open-log-folder', 'app:send-log', 'app:release-notes'];
+const CROSS_DEVICE_CHANNELS = ['cross-device:edge-start', 'cross-device:edge-stop', 'cross-device:edge-status-get',
+  'cross-device:switch-result', 'cross-device:lan-start', 'cross-device:lan-stop', 'cross-device:lan-status-get',
+  'cross-device:lan-pair-request', 'cross-device:lan-pair-confirm', 'cross-device:lan-pair-cancel',
+  'cross-device:lan-trust-revoke', 'cross-device:lan-clipboard-set-enabled', 'cross-device:lan-clipboard-send'];
+/** The LAN manager stores the installation's peer id when it is built, after the language back-fill. */
+const PEER_ID_ENTRY = /,"crossDeviceLanPeerId":"[0-9a-f-]{36}"}$/;
 
 test('a refused lock quits at once and builds nothing', (t) => {
   const { p, userData } = simulatedHost(t, { lockHeldElsewhere: true });
@@ -44,7 +51,9 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'on ready',
     'on will-quit', // the update manager: a requested install starts at the last quit step
     'on window-all-closed',
+    'on before-quit', // the LAN manager's stop, after the window manager's and before the game profiles'
     ...APP_CHANNELS.map((c) => `handle ${c}`), // appHandler, the first registrar
+    ...CROSS_DEVICE_CHANNELS.map((c) => `handle ${c}`),
     'handle store:get',
     'handle store:set',
     'handle window:minimize',
@@ -64,8 +73,8 @@ test('the app user model id is set only when unpackaged', (t) => {
 });
 
 test('language back-fill: a stored language that is not a text gets the default; a text is kept', (t) => {
-  const cases: Array<{ name: string; file?: string; stored: string | null }> = [
-    { name: 'first run: defaults, nothing written', stored: null },
+  const cases: Array<{ name: string; file?: string; stored: string }> = [
+    { name: 'first run: the defaults, first written with the peer id', stored: JSON.stringify(userPreferenceDefaults(DEFAULT_LANGUAGE)) },
     { name: 'older file without language', file: '{"theme":"dark"}', stored: `{"theme":"dark","language":"${DEFAULT_LANGUAGE}"}` },
     { name: 'language of another type', file: '{"language":5,"theme":"dark"}', stored: `{"language":"${DEFAULT_LANGUAGE}","theme":"dark"}` },
     { name: 'language null', file: '{"language":null}', stored: `{"language":"${DEFAULT_LANGUAGE}"}` },
@@ -77,7 +86,9 @@ test('language back-fill: a stored language that is not a text gets the default;
     const host = startHost();
     assert.ok(host, c.name);
     const file = preferencesFile(userData);
-    assert.equal(existsSync(file) ? readFileSync(file, 'utf8') : null, c.stored, c.name);
+    const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    assert.match(text, PEER_ID_ENTRY, c.name);
+    assert.equal(text.replace(PEER_ID_ENTRY, '}'), c.stored, c.name);
     const expected = c.file === undefined ? DEFAULT_LANGUAGE : JSON.parse(c.stored!).language;
     assert.equal(host.context.storeManager.get('language'), expected, c.name);
   }
@@ -129,5 +140,5 @@ test('a registrar that throws ends the start-up there, to the process-wide captu
   const { p } = simulatedHost(t);
   p.ipc.handle('store:set', () => {});
   assert.throws(() => startHost(), /second handler for 'store:set'/);
-  assert.deepEqual(p.ipc.handledChannels(), ['store:set', ...APP_CHANNELS, 'store:get']);
+  assert.deepEqual(p.ipc.handledChannels(), ['store:set', ...APP_CHANNELS, ...CROSS_DEVICE_CHANNELS, 'store:get']);
 });

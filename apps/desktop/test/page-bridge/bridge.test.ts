@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { IpcChannels } from '../../src/common/IpcChannels';
 import { appGroup } from '../../src/page-bridge/app';
+import { crossDeviceGroup } from '../../src/page-bridge/crossDevice';
 import { bridgeFrame, mergeBridge } from '../../src/page-bridge/frame';
 import { createPageBridge, installPageBridge, PAGE_BRIDGE_GLOBAL } from '../../src/page-bridge';
 import { localeGroup } from '../../src/page-bridge/locale';
@@ -37,7 +38,19 @@ function fakeRenderer() {
   return { r, invoked, listeners, exposed, push, setZoom: (z: number) => { zoom = z; } };
 }
 
-const GROUP_BUILDERS = { app: appGroup, locale: localeGroup, store: storeGroup, window: windowGroup };
+const EDGE_OPTIONS = { ownerId: 'mouse', leftTargetIndex: 1, rightTargetIndex: null };
+const SWITCH_RESULT = { requestId: 'request-1', success: true };
+const LAN_OPTIONS = {
+  ownerId: 'mouse',
+  model: 'M1',
+  productId: 1,
+  currentTargetIndex: 0,
+  currentRfAddress: 10,
+  targets: [{ index: 0, rfAddress: 10 }, { index: 1, rfAddress: 11 }],
+  order: [0, 1],
+};
+
+const GROUP_BUILDERS = { app: appGroup, crossDevice: crossDeviceGroup, locale: localeGroup, store: storeGroup, window: windowGroup };
 
 test('the bridge is one flat record of functions: every group function once, then invoke and on', () => {
   const { r, exposed } = fakeRenderer();
@@ -47,7 +60,7 @@ test('the bridge is one flat record of functions: every group function once, the
   const groupNames = Object.values(GROUP_BUILDERS).flatMap((build) => Object.keys(build(r)));
   assert.equal(new Set(groupNames).size, groupNames.length, 'no name is shared by two groups');
   assert.deepEqual(names.sort(), [...groupNames, 'invoke', 'on'].sort());
-  assert.equal(names.length, 12 + 1 + 2 + 6 + 2);
+  assert.equal(names.length, 12 + 16 + 1 + 2 + 6 + 2);
   for (const name of names) assert.equal(typeof (bridge as unknown as Record<string, unknown>)[name], 'function', name);
 });
 
@@ -84,6 +97,20 @@ test('each request function sends its own channel with its arguments in order', 
     [() => b.closeWindow(), IpcChannels.WINDOW_CLOSE, []],
     [() => b.isMaximized(), IpcChannels.WINDOW_IS_MAXIMIZED, []],
     [() => b.resetWindowSize(), IpcChannels.WINDOW_RESET_SIZE, []],
+    [() => b.startCrossDeviceEdgeDetection(EDGE_OPTIONS), IpcChannels.CROSS_DEVICE_EDGE_START, [EDGE_OPTIONS]],
+    [() => b.stopCrossDeviceEdgeDetection('page closed'), IpcChannels.CROSS_DEVICE_EDGE_STOP, ['page closed']],
+    [() => b.stopCrossDeviceEdgeDetection(), IpcChannels.CROSS_DEVICE_EDGE_STOP, [undefined]],
+    [() => b.getCrossDeviceEdgeStatus(), IpcChannels.CROSS_DEVICE_EDGE_STATUS_GET, []],
+    [() => b.reportCrossDeviceSwitchResult(SWITCH_RESULT), IpcChannels.CROSS_DEVICE_SWITCH_RESULT, [SWITCH_RESULT]],
+    [() => b.startCrossDeviceLanDiscovery(LAN_OPTIONS), IpcChannels.CROSS_DEVICE_LAN_START, [LAN_OPTIONS]],
+    [() => b.stopCrossDeviceLanDiscovery(), IpcChannels.CROSS_DEVICE_LAN_STOP, [undefined]],
+    [() => b.getCrossDeviceLanStatus(), IpcChannels.CROSS_DEVICE_LAN_STATUS_GET, []],
+    [() => b.requestCrossDeviceLanPairing('peer-1'), IpcChannels.CROSS_DEVICE_LAN_PAIR_REQUEST, ['peer-1']],
+    [() => b.confirmCrossDeviceLanPairing('request-1'), IpcChannels.CROSS_DEVICE_LAN_PAIR_CONFIRM, ['request-1']],
+    [() => b.cancelCrossDeviceLanPairing('request-1'), IpcChannels.CROSS_DEVICE_LAN_PAIR_CANCEL, ['request-1']],
+    [() => b.revokeCrossDeviceLanTrust('peer-1'), IpcChannels.CROSS_DEVICE_LAN_TRUST_REVOKE, ['peer-1']],
+    [() => b.setCrossDeviceLanClipboardEnabled(false), IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SET_ENABLED, [false]],
+    [() => b.sendCrossDeviceLanClipboard(1), IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SEND, [1]],
   ];
   for (const [call, channel, args] of calls) {
     invoked.length = 0;

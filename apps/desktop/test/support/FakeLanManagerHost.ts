@@ -38,9 +38,9 @@ import { SimulatedSecrets, type SimulatedSecretsMode } from '../../src/platform/
  * The members that belong to other collaborators; a test wires the ones it exercises. `pairings` and
  * `challenges` are the controllers' own maps once wired; until then the host keeps maps of its own.
  */
-export type FakeHostWiring = Partial<
-  Pick<LanManagerHost, 'removePairing' | 'direction' | 'publicPairing' | 'getStatus' | 'dataChannel' | 'pairings' | 'challenges'>
->;
+export type FakeHostWiring = {
+  -readonly [K in 'removePairing' | 'direction' | 'publicPairing' | 'getStatus' | 'dataChannel' | 'pairings' | 'challenges']?: LanManagerHost[K];
+};
 
 /** A clock that several hosts can share, so that one advance moves every host's time at once. */
 export class LanTestClock {

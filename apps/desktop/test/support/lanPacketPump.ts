@@ -97,29 +97,24 @@ export class LanPacketPump {
     return entry;
   }
 
-  /** Loses the next `count` matching packets. */
-  dropNext(filter: LanPacketFilter, count = 1): void {
-    this.rules.push({ action: 'drop', filter, remaining: count });
+  /** Loses the next `count` matching packets. Each rule answers a function that lifts it early. */
+  dropNext(filter: LanPacketFilter, count = 1): () => void {
+    return this.addRule('drop', filter, count);
   }
 
   /** Delivers each of the next `count` matching packets twice in a row. */
-  duplicateNext(filter: LanPacketFilter, count = 1): void {
-    this.rules.push({ action: 'duplicate', filter, remaining: count });
+  duplicateNext(filter: LanPacketFilter, count = 1): () => void {
+    return this.addRule('duplicate', filter, count);
   }
 
   /** Keeps the next `count` matching packets back until `release`. */
-  holdNext(filter: LanPacketFilter, count = 1): void {
-    this.rules.push({ action: 'hold', filter, remaining: count });
+  holdNext(filter: LanPacketFilter, count = 1): () => void {
+    return this.addRule('hold', filter, count);
   }
 
   /** Loses every matching packet until the returned function is called (a one-way cut, a partition). */
   block(filter: LanPacketFilter): () => void {
-    const rule: Rule = { action: 'drop', filter, remaining: Infinity };
-    this.rules.push(rule);
-    return () => {
-      rule.remaining = 0;
-      this.rules = this.rules.filter((r) => r !== rule);
-    };
+    return this.addRule('drop', filter, Infinity);
   }
 
   /** Queues the held packets that match, behind what is queued already. */
@@ -133,6 +128,15 @@ export class LanPacketPump {
   /** Queues a logged packet once more, byte for byte: a replay or a late copy. */
   replay(entry: LanInFlight): void {
     this.queue.push(entry);
+  }
+
+  private addRule(action: Rule['action'], filter: LanPacketFilter, count: number): () => void {
+    const rule: Rule = { action, filter, remaining: count };
+    this.rules.push(rule);
+    return () => {
+      rule.remaining = 0;
+      this.rules = this.rules.filter((r) => r !== rule);
+    };
   }
 
   /** Delivers until nothing is queued, including what the deliveries themselves send. */

@@ -17,17 +17,20 @@ export interface RunningHostOptions extends SimulatedPlatformOptions, StartOptio
   workArea?: [width: number, height: number];
   /** Stop before the platform reports ready. */
   notReady?: boolean;
+  /** The development page server address in the environment for this test. */
+  server?: string;
 }
 
 /**
  * The real start-up on the simulated platform, taken through the ready steps: the main window exists and
- * its first page has loaded. Pages load from the bundle unless a test sets the server address itself.
+ * its first page has loaded. Pages load from the bundle unless the test names a development server.
  */
 export async function runningHost(t: TestContext, options: RunningHostOptions = {}) {
   // Table tests start a host per case; each start adds the error capture's process listeners until the test ends.
   process.setMaxListeners(Math.max(process.getMaxListeners(), 64));
   const before = process.env[DEV_SERVER_ENV];
-  delete process.env[DEV_SERVER_ENV];
+  if (options.server === undefined) delete process.env[DEV_SERVER_ENV];
+  else process.env[DEV_SERVER_ENV] = options.server;
   t.after(() => {
     if (before === undefined) delete process.env[DEV_SERVER_ENV];
     else process.env[DEV_SERVER_ENV] = before;

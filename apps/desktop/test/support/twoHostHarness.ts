@@ -16,15 +16,18 @@
 //       return { pairing };                                 // reached as h.a.controllers.pairing
 //     },
 //   });
+//   (lanPairingInstall.ts has this one whole: `install: installPairing`, and `pairHosts(h)`.)
 //   h.start();                       // both start and announce; each now lists the other on a slot
 //   h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));   // runs, then delivers everything
-//   h.pump.dropNext(ofType('pair-confirm'));                          // loses the next confirmation
+//   h.pump.dropNext(ofType('pair-confirm'));      // loses the next confirmation; every rule answers
+//                                                 // a function that lifts it (needed for Infinity counts)
 //   h.advance(5_000);                // runs both hosts' timers: ticks every 1 s, announcements as in a run
 //
 // Several controllers: return them from one `install` and register them in the manager's order, pairing
 // before trust before clipboard (announcement hooks and maintenance steps run in registration order).
 // Controllers that do not exist in a test need no stand-in: a packet of a type without a handler is
-// logged with the outcome "unrouted". Timers run only through `advance`; `timers: false` on a side leaves
+// logged with the outcome "unrouted". Timers run only through `advance` and `advanceUntil` (which fails a
+// stalled exchange instead of hanging); `timers: false` on a side leaves
 // its ticks and announcements to `tick` and `announce`. `restart` builds the side anew on the same folder
 // (a new process: new host, new controllers, records read back from the file); `stop` sends the offline
 // notice first unless told not to. `failStoreWrites` makes the side's preferences file refuse writes.
@@ -280,6 +283,19 @@ export class TwoHostHarness<C> {
     }
     this.clock.time = target;
     this.flush();
+  }
+
+  /**
+   * Advances in steps of `stepMs` until `done` holds; answers the time it took. Throws once `limitMs`
+   * has passed without it, so a stalled exchange fails the test instead of hanging it.
+   */
+  advanceUntil(done: () => boolean, limitMs: number, stepMs = 100): number {
+    const from = this.now();
+    while (!done()) {
+      if (this.now() - from >= limitMs) throw new Error(`not done within ${limitMs} ms`);
+      this.advance(stepMs);
+    }
+    return this.now() - from;
   }
 
   /** A status snapshot of the side, as the manager would push it. */

@@ -4,6 +4,7 @@
 import net from 'node:net';
 import type { LanClipboardDataMessage } from './LanClipboardDataMessages';
 import { decodeLanClipboardDataPayload, encodeLanClipboardDataMessage, FRAME_PREFIX_BYTES, readFramePayloadLength } from './LanClipboardDataFrame';
+import { recordMainDiagnostic } from '../diagnostics/MainDiagnosticRecorder';
 
 export const SOCKET_TIMEOUT_MS = 120_000;
 /**
@@ -22,7 +23,7 @@ export type MessageHandler = (message: LanClipboardDataMessage, address: string)
 export type DiagnosticsRecord = (kind: string, name: string, data: Record<string, unknown>) => void;
 
 export interface LanClipboardDataChannelOptions {
-  /** Where the channel's "tcp" diagnostics go; nothing is recorded by default. */
+  /** Where the channel's "tcp" diagnostics go; by default the process-wide diagnostics recorder, which records only in diagnostic builds. */
   record?: DiagnosticsRecord;
   maxIncomingConnections?: number;
 }
@@ -46,7 +47,7 @@ export class LanClipboardDataChannel {
     private readonly socketTimeoutMs = SOCKET_TIMEOUT_MS,
     options: LanClipboardDataChannelOptions = {},
   ) {
-    this.recordEvent = options.record ?? (() => {});
+    this.recordEvent = options.record ?? recordMainDiagnostic;
     this.maxIncomingConnections = options.maxIncomingConnections ?? MAX_INCOMING_DATA_CONNECTIONS;
   }
 

@@ -4,6 +4,7 @@
 // notice of a stopped run still goes out before the announcements of the run started after it.
 import os from 'node:os';
 import type { DiagnosticsRecord } from './LanClipboardDataChannel';
+import { recordMainDiagnostic } from '../diagnostics/MainDiagnosticRecorder';
 import {
   encodeLanDiscoveryPacket,
   LAN_DISCOVERY_MULTICAST_ADDRESS,
@@ -37,7 +38,7 @@ export type NetworkInterfaceLister = () => NodeJS.Dict<os.NetworkInterfaceInfo[]
 
 export interface LanMulticastOptions {
   listInterfaces?: NetworkInterfaceLister;
-  /** Where the "lan" diagnostics go; nothing is recorded by default. */
+  /** Where the "lan" diagnostics go; by default the process-wide diagnostics recorder, which records only in diagnostic builds. */
   record?: DiagnosticsRecord;
   /** The group's port; tests on one machine send to a port of their own. */
   port?: number;
@@ -72,7 +73,7 @@ export class LanMulticast {
     options: LanMulticastOptions = {},
   ) {
     this.listInterfaces = options.listInterfaces ?? os.networkInterfaces;
-    this.recordEvent = options.record ?? (() => {});
+    this.recordEvent = options.record ?? recordMainDiagnostic;
     this.port = options.port ?? LAN_DISCOVERY_PORT;
   }
 

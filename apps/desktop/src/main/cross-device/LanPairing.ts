@@ -83,8 +83,13 @@ export function createLanPairingKeyMaterial(): LanPairingKeyMaterial {
   return {
     privateKey,
     publicKey: publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
-    nonce: randomBytes(NONCE_BYTES).toString('base64'),
+    nonce: createLanNonce(),
   };
+}
+
+/** 16 bytes from the secure random source, base64 (24 characters): pairing, challenge and revocation nonces. */
+export function createLanNonce(): string {
+  return randomBytes(NONCE_BYTES).toString('base64');
 }
 
 /** Throws when the other host's key is not an X25519 SubjectPublicKeyInfo or the agreement fails. */

@@ -4,7 +4,7 @@
 // the operations on to its collaborators.
 import type { PlatformSecrets } from '../../platform/secrets';
 import { deriveLanRelationKeys } from './LanPairing';
-import { MAX_TRUSTS, TRUST_KEY_LIFETIME_MS, TRUST_STORE_KEY } from './lanConstants';
+import { MAX_TRUSTS, SECURE_STORAGE_UNAVAILABLE_FOR_SAVE, TRUST_KEY_LIFETIME_MS, TRUST_STORE_KEY } from './lanConstants';
 import type { LanManagerHost } from './LanManagerHost';
 import {
   findTrust,
@@ -17,7 +17,7 @@ import {
 import { TRUST_SCHEMA_VERSION, type LanTrustIdentity, type TrustRecord, type TrustStatus } from './lanTypes';
 
 export const SECURE_STORAGE_UNAVAILABLE_AT_START = '系统安全存储不可用，暂不启用已保存的剪贴板授权';
-export const SECURE_STORAGE_UNAVAILABLE_FOR_SAVE = '系统安全存储不可用，无法保存局域网配对密钥';
+export { SECURE_STORAGE_UNAVAILABLE_FOR_SAVE };
 
 const KEY_BYTES = 32;
 const LEGACY_TRUST_ID_PREFIX = 'legacy-';
@@ -26,7 +26,9 @@ const STATUSES: ReadonlySet<unknown> = new Set<TrustStatus>(['pending', 'active'
 /** The preferences store as far as the trust list needs it. */
 export interface TrustPreferences {
   get(key: string): unknown;
+  has(key: string): boolean;
   set(key: string, value: unknown): void;
+  revert(key: string, previous: { present: boolean; value?: unknown }): void;
 }
 
 /** What the store reads of the LAN run: its options and peers, and where a load reports its error. */
@@ -95,14 +97,26 @@ export class LanTrustStore {
   /** Stores `trusts` whole. Throws when the store fails, or when the stored list cannot be loaded first. */
   writeTrusts(): void {
     if (this.storedListLoaded) {
-      this.store.set(TRUST_STORE_KEY, this.storedForm(this.trusts));
+      this.storeList(this.trusts);
       return;
     }
     const merged = this.withStoredRecords();
-    this.store.set(TRUST_STORE_KEY, this.storedForm(merged));
+    this.storeList(merged);
     // Only once written: a caller that restores its list after a failed write must meet the same state.
     this.trusts = merged;
     this.storedListLoaded = true;
+  }
+
+  // A failed write leaves the preferences in memory as they were: callers roll their list back, and the
+  // next write of any other preference must not store the list they rolled back.
+  private storeList(records: TrustRecord[]): void {
+    const previous = { present: this.store.has(TRUST_STORE_KEY), value: this.store.get(TRUST_STORE_KEY) };
+    try {
+      this.store.set(TRUST_STORE_KEY, this.storedForm(records));
+    } catch (error) {
+      this.store.revert(TRUST_STORE_KEY, previous);
+      throw error;
+    }
   }
 
   replaceTrust(record: TrustRecord): TrustRecord[] {

@@ -7,6 +7,9 @@ export const PEER_ID_STORE_KEY = 'crossDeviceLanPeerId';
 /** The array of trust records. */
 export const TRUST_STORE_KEY = 'crossDeviceLanTrustedPeersV1';
 
+/** A relation cannot be stored while the platform cannot protect its keys. */
+export const SECURE_STORAGE_UNAVAILABLE_FOR_SAVE = '系统安全存储不可用，无法保存局域网配对密钥';
+
 /** Resend interval of an unfinished pairing stage and of an unacknowledged revocation. */
 export const RETRY_MS = 1_500;
 /** The two extra announcements after the one made at start. */

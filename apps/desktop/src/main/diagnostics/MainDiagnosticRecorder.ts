@@ -200,3 +200,8 @@ export class MainDiagnosticRecorder {
 
 /** The one recorder of the process; started by the start-up in diagnostic builds only. */
 export const mainDiagnosticRecorder = new MainDiagnosticRecorder();
+
+/** Records into the process-wide recorder; for modules that take their diagnostics sink as an option. */
+export function recordMainDiagnostic(kind: string, name: string, data: Record<string, unknown>): void {
+  mainDiagnosticRecorder.record(kind as MainDiagnosticKind, name, data);
+}

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../types/AppContext';
 import { appHandler } from './handlers/appHandler';
+import { crossDeviceHandler } from './handlers/crossDeviceHandler';
 import { storeHandler } from './handlers/storeHandler';
 import { windowHandler } from './handlers/windowHandler';
 
@@ -14,6 +15,7 @@ export type Registrar = (ctx: AppContext) => void;
  */
 export const registrars: ReadonlyArray<readonly [name: string, registrar: Registrar]> = [
   ['appHandler', appHandler],
+  ['crossDeviceHandler', crossDeviceHandler],
   ['storeHandler', storeHandler],
   ['windowHandler', windowHandler],
 ];

@@ -79,11 +79,25 @@ export class StoreManager extends EventEmitter<StoreEvents> {
     return this.data.get(key);
   }
 
+  has(key: string): boolean {
+    return this.data.has(key);
+  }
+
   /** Stores the value, tells the listeners, then rewrites the file; a failed write reaches the caller. */
   set(key: string, value: unknown): void {
     this.data.set(key, value);
     this.emitChange(key, value);
     this.write();
+  }
+
+  /**
+   * Puts a key back as it was before a `set` whose write failed, in memory only (the file never changed, so
+   * nothing is written and no event is told). Without it, the next write of any other key would store the
+   * value that its owner has rolled back.
+   */
+  revert(key: string, previous: { present: boolean; value?: unknown }): void {
+    if (previous.present) this.data.set(key, previous.value);
+    else this.data.delete(key);
   }
 
   /** Removes the key and rewrites the file, without an event. */

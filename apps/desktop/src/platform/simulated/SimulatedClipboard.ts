@@ -85,6 +85,19 @@ export class SimulatedClipboard implements PlatformClipboard {
     else this.failures.delete(operation);
   }
 
+  /** A text copied in another program. */
+  setText(text: string): void {
+    this.clear();
+    this.text = text;
+  }
+
+  /** An image copied in another program; the bytes must be a PNG that declares pixels. */
+  setImage(png: Uint8Array): void {
+    if (!pngHasPixels(png)) throw new Error('SimulatedClipboard.setImage: not a PNG with pixels');
+    this.clear();
+    this.png = copy(png);
+  }
+
   /** Files copied in the shell: the shell's file-list formats, each path in every one of them. */
   setFiles(paths: readonly string[]): void {
     const windows = this.os === 'win32';

@@ -245,6 +245,28 @@ describe('secure storage unavailable at start', () => {
     assert.deepEqual(storedList(folder), [old, fresh]);
   });
 
+  test('a failed write is not stored later by the write of another preference', (t) => {
+    const folder = tempFolder(t);
+    const secrets = new SimulatedSecrets(folder);
+    const old = storedRecord(secrets);
+    writeStoredTrusts(folder, [old]);
+    let failNext = false;
+    const { host } = hostOn(folder, {
+      rename: (from, to) => {
+        if (failNext) {
+          failNext = false;
+          throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+        }
+        renameSync(from, to);
+      },
+    });
+    host.start(OPTIONS);
+    failNext = true;
+    assert.equal((commitPairing(host, storedRecord(secrets, { status: 'pending' })) as Error).message, 'disk full');
+    host.store.set('theme', 'dark');
+    assert.deepEqual(storedList(folder), [old]);
+  });
+
   test('a platform that refuses to protect a migrated key counts as unavailable', (t) => {
     const folder = tempFolder(t);
     const secrets = new SimulatedSecrets(folder);

@@ -32,6 +32,7 @@ const PURE_MODULES = [
   'lanClipboardIdentity.ts',
   'lanTrustLookups.ts',
   'LanSessionRegistry.ts',
+  'LanTrustChallengeController.ts',
   'VirtualFileClipboardBridge.ts',
   'helperLineReader.ts',
   'LanClipboardController.ts',
@@ -45,6 +46,8 @@ const PURE_MODULES = [
   'LanFileOfferTarget.ts',
   'LanIncomingFileTransfers.ts',
   'windowsFileClipboardFormats.ts',
+  'LanPairingController.ts',
+  'lanPairingFlow.ts',
 ];
 
 const FORBIDDEN_BUILTINS = new Set(

@@ -251,3 +251,23 @@ test('a failed first load leaves the window hidden and is logged; a failed route
   assert.match(logs(), /\[error\] \[WindowManager\] loading \/ failed: ERR_FILE_NOT_FOUND/);
   await assert.rejects(windowManager.openRoute('/tray'), /ERR_FILE_NOT_FOUND/);
 });
+
+test('the development server: followed by an installed build only on this machine, with the tools opening by themselves where allowed', async (t) => {
+  const bundle = pathToFileURL(join('/opt/velder/resources', 'web', 'index.html')).href;
+  const cases: Array<[name: string, isPackaged: boolean, server: string, first: string, warned: boolean, tools: boolean]> = [
+    ['installed, elsewhere', true, 'http://192.168.1.20:5173/', bundle, true, false],
+    ['installed, this machine', true, 'http://127.0.0.1:5173/', 'http://127.0.0.1:5173/#/', false, false],
+    ['project folders, elsewhere', false, 'http://192.168.1.20:5173', 'http://192.168.1.20:5173/#/', false, true],
+  ];
+  for (const [name, isPackaged, server, first, warned, tools] of cases) {
+    const { main, windowManager, logs } = await runningHost(t, { isPackaged, server, resourcesPath: '/opt/velder/resources' });
+    assert.deepEqual(main().page.loads, [first], name);
+    assert.equal(logs().includes(`[PageLoading] ignoring the development page server ${server}`), warned, name);
+    assert.equal(main().page.devToolsOpenings, tools ? 1 : 0, name);
+    // Every route opened asks for the tools again; loading a route into the existing window does not.
+    await windowManager.openRoute('/tray');
+    windowManager.createWindow('/notice');
+    await settle();
+    assert.equal(main().page.devToolsOpenings, tools ? 2 : 0, name);
+  }
+});

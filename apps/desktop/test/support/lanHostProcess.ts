@@ -1,0 +1,77 @@
+// One whole host for the namespace tests: the real start-up on the simulated platform posing as Windows, with
+// its own host name and folders, driven through the main window's page over the real page bridge as a page
+// of the bundle would drive it. Every status the page receives, and every clipboard write of the host, is
+// sent to the test as an event stamped with this machine's clock (comparable across the namespaces).
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { CrossDeviceLanStartOptions } from '../../src/common/crossDevice';
+import { startHost } from '../../src/main/index';
+import type { PageBridge } from '../../src/page-bridge';
+import { installSimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated';
+import { pngOf } from '../main/cross-device/clipboardHosts';
+import { serveControlChannel } from './controlChannel';
+
+const hostName = process.env.LAN_HOST_NAME;
+const folder = process.env.LAN_HOST_FOLDER;
+if (!hostName || !folder) throw new Error('LAN_HOST_NAME and LAN_HOST_FOLDER are required');
+/** Time to let the offline notice leave after the quit sequence before the process ends. */
+const EXIT_GRACE_MS = 300;
+
+const stamp = () => performance.timeOrigin + performance.now();
+
+const p = installSimulatedPlatform({
+  os: 'win32',
+  hostName,
+  userData: join(folder, 'user-data'),
+  temp: join(folder, 'temp'),
+  onEnd: (code) => setTimeout(() => process.exit(code), EXIT_GRACE_MS),
+});
+const host = startHost({ diagnostics: true });
+if (!host) throw new Error('the start-up was refused the lock');
+p.app.simulateReady();
+await new Promise((resolve) => setImmediate(resolve));
+const main = host.context.windowManager.getMainWindow() as SimulatedWindow | null;
+if (!main) throw new Error('no main window');
+const bridge: PageBridge = main.page.bridge();
+
+const channel = serveControlChannel({
+  start: async (args) => ({ at: stamp(), status: await bridge.startCrossDeviceLanDiscovery(args.options as CrossDeviceLanStartOptions) }),
+  stop: async () => ({ status: await bridge.stopCrossDeviceLanDiscovery() }),
+  status: async () => ({ status: await bridge.getCrossDeviceLanStatus() }),
+  pair: async (args) => ({ at: stamp(), status: await bridge.requestCrossDeviceLanPairing(String(args.peerId)) }),
+  confirm: async (args) => ({ at: stamp(), status: await bridge.confirmCrossDeviceLanPairing(String(args.requestId)) }),
+  cancel: async (args) => ({ status: await bridge.cancelCrossDeviceLanPairing(String(args.requestId)) }),
+  revoke: async (args) => ({ status: await bridge.revokeCrossDeviceLanTrust(String(args.peerId)) }),
+  share: async (args) => ({ status: await bridge.setCrossDeviceLanClipboardEnabled(args.enabled === true) }),
+  /** What a user copies in another program. */
+  'copy-text': (args) => p.clipboard.setText(String(args.text)),
+  'copy-image': (args) => p.clipboard.setImage(pngOf(Number(args.byteLength), Number(args.width ?? 1))),
+  send: async (args) => {
+    const at = stamp();
+    return { at, result: await bridge.sendCrossDeviceLanClipboard(Number(args.targetIndex)) };
+  },
+  clipboard: () => {
+    const png = p.clipboard.readImagePng();
+    return { text: p.clipboard.readText(), image: png ? Buffer.from(png).toString('base64') : null, writes: p.clipboard.writes };
+  },
+  /** The datagrams this host's LAN service took in from one peer, as its diagnostics recorded them. */
+  received: async (args) => {
+    const snapshot = await bridge.getMainDiagnosticSnapshot(0, Date.now() + 1_000);
+    return snapshot.events
+      .filter((e) => e.kind === 'lan' && e.name === 'udp.receive')
+      .map((e) => ({ at: e.at, ...(e.data as { peerId: string; type: string; address: string }) }))
+      .filter((e) => e.peerId === args.peerId);
+  },
+  quit: () => p.app.quit(),
+});
+
+bridge.onCrossDeviceLanStatus((status) => channel.emit('lan-status', { at: stamp(), status }));
+for (const operation of ['writeText', 'writeImagePng'] as const) {
+  const clipboard = p.clipboard as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const original = clipboard[operation].bind(p.clipboard);
+  clipboard[operation] = (...args: unknown[]) => {
+    const result = original(...args);
+    channel.emit('clipboard-written', { at: stamp(), operation });
+    return result;
+  };
+}
