@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFi
 import { basename, join } from 'node:path';
 import type { LanClipboardFileChunkEnvelope, LanClipboardFileAck } from '../../../src/main/cross-device/LanClipboardDataMessages';
 import { fileClipboardRoot } from '../../../src/main/cross-device/lanConstants';
-import { createFileHarness, SLOT_OF, until, type FileHarness, type HeldOffer } from './fileClipboardRig';
+import type { HeldOffer } from './clipboardHosts';
+import { createFileHarness, SLOT_OF, until, type FileHarness } from './fileClipboardRig';
 
 function writeFiles(h: FileHarness, files: Record<string, Buffer | string>): string[] {
   return Object.entries(files).map(([name, bytes]) => {

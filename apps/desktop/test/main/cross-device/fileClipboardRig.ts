@@ -1,9 +1,8 @@
 // Two paired hosts with clipboard sharing on, each running the real clipboard controller behind a real data
-// channel on loopback TCP, with real files in temporary folders. The trust relation is written into both
-// hosts' records and each session marked verified, as a finished pairing and challenge leave them. The
-// virtual-file bridge is an in-process recorder; a test pastes by calling the controller as the bridge
-// would. Every data frame either side sends is logged with the reply it got.
-import { randomBytes, randomUUID } from 'node:crypto';
+// channel on loopback TCP, with real files in temporary folders. The relation is stored on both and each
+// session verified, as a finished pairing and challenge leave them. The virtual-file bridge is an
+// in-process recorder; a test pastes by calling the controller as the bridge would. Every data frame
+// either side sends is logged with the reply it got, and every frame it receives with its answer.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,57 +12,11 @@ import { LanClipboardDataChannel } from '../../../src/main/cross-device/LanClipb
 import type { LanClipboardDataMessage } from '../../../src/main/cross-device/LanClipboardDataMessages';
 import type { LanClipboardDisk, LanDataChannel } from '../../../src/main/cross-device/LanManagerHost';
 import type { LanHarnessDispatch } from '../../support/lanHarnessDispatch';
-import { TRUST_KEY_LIFETIME_MS } from '../../../src/main/cross-device/lanConstants';
-import { deriveLanRelationKeys } from '../../../src/main/cross-device/LanPairing';
-import { TRUST_SCHEMA_VERSION, type TrustRecord } from '../../../src/main/cross-device/lanTypes';
-import type { VirtualFileClipboardBridge, WindowsVirtualFileOfferEntry } from '../../../src/main/cross-device/VirtualFileClipboardBridge';
+import { LOOPBACK, pairDirectly, RecordingBridge } from './clipboardHosts';
 import { createTwoHostHarness, type HarnessHost, type HarnessSide, type SideName, type TwoHostHarness } from '../../support/twoHostHarness';
 
-/** Both sides' data channels listen on loopback, and each sees the other's frames come from there. */
-const LOOPBACK = '127.0.0.1';
 /** The slot each side finds the other on (A holds slot 0, B slot 3). */
 export const SLOT_OF: Record<SideName, number> = { a: 3, b: 0 };
-
-export interface HeldOffer {
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-/** The bridge as the controller sees it: every offer and clear, and offers that succeed unless told. */
-export class RecordingBridge implements VirtualFileClipboardBridge {
-  readonly offers: Array<{ offerId: string; files: WindowsVirtualFileOfferEntry[] }> = [];
-  readonly clears: Array<string | undefined> = [];
-  /** The next offers' outcomes, first first; an empty list means success. */
-  private readonly outcomes: Array<Promise<void>> = [];
-
-  offer(offerId: string, files: readonly WindowsVirtualFileOfferEntry[]): Promise<void> {
-    this.offers.push({ offerId, files: structuredClone([...files]) });
-    return this.outcomes.shift() ?? Promise.resolve();
-  }
-
-  clear(offerId?: string): void {
-    this.clears.push(offerId);
-  }
-
-  stop(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  failNext(message: string): void {
-    const failed = Promise.reject(new Error(message));
-    failed.catch(() => {});
-    this.outcomes.push(failed);
-  }
-
-  /** The next offer waits until the test settles it. */
-  holdNext(): HeldOffer {
-    let held!: HeldOffer;
-    const outcome = new Promise<void>((resolve, reject) => (held = { resolve: () => resolve(), reject }));
-    outcome.catch(() => {});
-    this.outcomes.push(outcome);
-    return held;
-  }
-}
 
 export interface FrameRecord {
   type: LanClipboardDataMessage['type'];
@@ -126,44 +79,6 @@ function install(host: HarnessHost, dispatch: LanHarnessDispatch): FileSide {
   return side;
 }
 
-/** A relation between the two sides, stored as active on both, and both sessions verified. */
-export function pair(h: TwoHostHarness<FileSide>): void {
-  const secret = randomBytes(32);
-  const keys = deriveLanRelationKeys(secret);
-  const trustId = randomUUID();
-  for (const side of [h.a, h.b]) {
-    const other = h.other(side);
-    const host = side.host;
-    const record: TrustRecord = {
-      schemaVersion: TRUST_SCHEMA_VERSION,
-      peerId: other.peerId,
-      hostName: other.hostName,
-      model: side.options.model,
-      productId: side.options.productId,
-      localRfAddress: side.options.currentRfAddress,
-      remoteRfAddress: other.options.currentRfAddress,
-      trustId,
-      keyVersion: 1,
-      keyId: keys.keyId,
-      status: 'active',
-      encryptedSecret: host.encrypt(secret),
-      encryptedRevocationKey: host.encrypt(keys.revokeKey),
-      pairedAt: h.now(),
-      expiresAt: h.now() + TRUST_KEY_LIFETIME_MS,
-      updatedAt: h.now(),
-    };
-    host.trusts = [record];
-    markVerified(h, side.name);
-  }
-}
-
-/** The side's view of the other's current session as one that passed its trust challenge. */
-export function markVerified(h: TwoHostHarness<FileSide>, name: SideName): void {
-  const side = h.side(name);
-  const peer = side.host.peerRegistry.get(h.other(side).peerId)!;
-  side.host.verifiedSessions.set(peer.peerId, side.host.verifiedKey(peer.sessionId, side.host.trusts[0]));
-}
-
 /** Listens on the side's data channel; answers the port, which a start of the host sets again. */
 function startChannel(side: HarnessSide<FileSide>): Promise<number> {
   const { channel, controller, received } = side.controllers;
@@ -183,8 +98,9 @@ function startChannel(side: HarnessSide<FileSide>): Promise<number> {
 export async function createFileHarness(t: TestContext, options: FileHarnessOptions = {}): Promise<FileHarness> {
   const h = createTwoHostHarness<FileSide>(t, {
     install,
-    a: { address: LOOPBACK, timers: options.timers },
-    b: { address: LOOPBACK, timers: options.timers },
+    // Both data channels listen on loopback, and each side sees the other's frames come from there.
+    a: { ...LOOPBACK.a, timers: options.timers },
+    b: { ...LOOPBACK.b, timers: options.timers },
   });
   for (const side of [h.a, h.b]) {
     const wrap = options.disk?.[side.name];
@@ -200,7 +116,7 @@ export async function createFileHarness(t: TestContext, options: FileHarnessOpti
   // A start clears the port as a stop left it; the announcements of the switch below carry it.
   h.a.host.dataPort = ports[0];
   h.b.host.dataPort = ports[1];
-  pair(h);
+  pairDirectly(h);
   h.act(() => {
     h.a.controllers.controller.setEnabled(true);
     h.b.controllers.controller.setEnabled(true);
