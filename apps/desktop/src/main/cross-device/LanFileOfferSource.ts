@@ -53,6 +53,13 @@ export const BODY_FAILED_PREFIX = '文件正文发送失败：';
 const skipped = (reason: string): CrossDeviceLanClipboardSendResult => ({ status: 'skipped', contentType: 'files', reason });
 
 export class LanFileOfferSource {
+  /**
+   * Offers whose offer frame still waits for its acknowledgement. The target may pull as soon as the files
+   * are on its clipboard, before that acknowledgement is back here, so the two phases share the pending
+   * entry and each leaves it to the other while that one runs.
+   */
+  private readonly delivering = new Set<string>();
+
   constructor(
     private readonly context: LanFileClipboardContext,
     private readonly frames: LanFileFrames,
@@ -97,6 +104,7 @@ export class LanFileOfferSource {
     };
     this.sourceFileOffers.set(identity.transferId, offer);
     owner.pendingFileTransfers.set(identity.transferId, { peerId: peer.peerId, peerSessionId: peer.sessionId });
+    this.delivering.add(identity.transferId);
     owner.clipboardLastError = undefined;
     host.sendStatus();
 
@@ -115,7 +123,8 @@ export class LanFileOfferSource {
       rememberFileOfferStatus(this.context, 'failed', 'outgoing', offer, text);
       return skipped(text);
     } finally {
-      owner.pendingFileTransfers.delete(identity.transferId);
+      this.delivering.delete(identity.transferId);
+      if (!offer.transferring) owner.pendingFileTransfers.delete(identity.transferId);
       host.sendStatus();
     }
   }
@@ -182,7 +191,7 @@ export class LanFileOfferSource {
       throw error;
     } finally {
       offer.transferring = false;
-      owner.pendingFileTransfers.delete(identity.transferId);
+      if (!this.delivering.has(identity.transferId)) owner.pendingFileTransfers.delete(identity.transferId);
       host.sendStatus();
     }
   }

@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import type { LanClipboardFileChunkEnvelope, LanClipboardFileAck } from '../../../src/main/cross-device/LanClipboardDataMessages';
 import { fileClipboardRoot } from '../../../src/main/cross-device/lanConstants';
 import type { HeldOffer } from './clipboardHosts';
-import { createFileHarness, SLOT_OF, until, type FileHarness } from './fileClipboardRig';
+import { createFileHarness, SLOT_OF, until, within, type FileHarness } from './fileClipboardRig';
 
 function writeFiles(h: FileHarness, files: Record<string, Buffer | string>): string[] {
   return Object.entries(files).map(([name, bytes]) => {
@@ -121,6 +121,25 @@ test('two pastes at once share one pull and get the same paths', async (t) => {
   // A later paste is answered from the finished transfer, without a pull.
   assert.deepEqual(await controller.materializeIncomingFileOffer(result.transferId!), first);
   assert.equal(h.b.controllers.sent.filter((f) => f.type === 'clipboard-files-pull').length, 1);
+});
+
+test('a paste that comes as the files reach the clipboard is served, before the source heard of the publication', async (t) => {
+  const h = await createFileHarness(t);
+  const content = randomBytes(700_000);
+  const [path] = writeFiles(h, { 'early.bin': content });
+  let pasting: Promise<string[]> | undefined;
+  h.b.controllers.bridge.onOffer = (offerId) => {
+    pasting = h.b.controllers.controller.materializeIncomingFileOffer(offerId);
+  };
+  // The acknowledgement of the offer arrives only once the push is under way.
+  h.b.controllers.beforeReply = async (frame) => {
+    if (frame.type !== 'clipboard-files-offer') return;
+    await until(() => [...h.a.controllers.controller.sourceFileOffers.values()].some((offer) => offer.transferring), 'the push to start');
+  };
+  assert.equal((await copyAndSend(h, [path])).status, 'queued');
+  const paths = await within(pasting!);
+  assert.ok(Array.isArray(paths), String(paths));
+  assert.deepEqual(readFileSync(paths[0]), content);
 });
 
 test('what keeps a file list from being offered: the answer, the error and no frame sent', async (t) => {

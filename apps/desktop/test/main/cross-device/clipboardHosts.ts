@@ -34,8 +34,12 @@ export class RecordingBridge implements VirtualFileClipboardBridge {
   /** The next offers' outcomes, first first; none left means success. */
   private readonly outcomes: Array<Promise<void>> = [];
 
+  /** Called as each offer is made, as the helper would ask for the contents at once. */
+  onOffer?: (offerId: string) => void;
+
   offer(offerId: string, files: readonly WindowsVirtualFileOfferEntry[]): Promise<void> {
     this.offers.push({ offerId, files: structuredClone([...files]) });
+    this.onOffer?.(offerId);
     return this.outcomes.shift() ?? Promise.resolve();
   }
 

@@ -36,6 +36,8 @@ export interface FileSide {
   received: FrameRecord[];
   /** Called with each frame as it arrives, before it is handled. */
   onFrame?: (record: FrameRecord) => void;
+  /** Awaited after a frame was handled, before its reply goes back. */
+  beforeReply?: (record: FrameRecord) => Promise<void>;
 }
 
 export type FileHarness = TwoHostHarness<FileSide> & {
@@ -91,6 +93,7 @@ function startChannel(side: HarnessSide<FileSide>): Promise<number> {
       record.reply = reply.type;
       record.replyMessage = reply;
     }
+    await side.controllers.beforeReply?.(record);
     return reply;
   });
 }
