@@ -83,6 +83,8 @@ export interface CrossDeviceLanManagerSeams {
   createSocket?: DiscoverySocketFactory;
   listInterfaces?: NetworkInterfaceLister;
   record?: DiagnosticsRecord;
+  /** The clipboard helper program; the one beside the application by default. */
+  bridgeExecutablePath?: string;
 }
 
 const recordToMainRecorder: DiagnosticsRecord = (kind, name, data) =>
@@ -145,7 +147,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
     this.sessions = new LanSessionRegistry(this);
     this.pairing = new LanPairingController(this);
     this.trust = new LanTrustChallengeController(this);
-    this.clipboardController = new LanClipboardController(this, virtualFileClipboard ?? this.createBridge());
+    this.clipboardController = new LanClipboardController(this, virtualFileClipboard ?? this.createBridge(seams.bridgeExecutablePath));
     void cleanupStaleFileClipboardDirectories().catch(() => {});
   }
 
@@ -509,8 +511,9 @@ export class CrossDeviceLanManager implements LanManagerHost {
     return peerId;
   }
 
-  private createBridge(): VirtualFileClipboardBridge {
+  private createBridge(executablePath: string | undefined): VirtualFileClipboardBridge {
     return new WindowsVirtualFileClipboardBridge({
+      executablePath,
       onMaterialize: (offerId, hooks) => this.clipboardController.materializeIncomingFileOffer(offerId, hooks),
       onReleased: (offerId) => this.clipboardController.releaseIncomingFileOffer(offerId),
       onError: (error) => {
