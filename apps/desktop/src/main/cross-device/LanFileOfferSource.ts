@@ -275,22 +275,38 @@ export class LanFileOfferSource {
     return manifest;
   }
 
-  /** One file in chunks, each acknowledged at its end offset; a short read makes a shorter chunk. */
+  /**
+   * One file in chunks, each acknowledged at its end offset; a short read makes a shorter chunk. The next
+   * chunk is read while the current one waits for its acknowledgement: the frame holds its own encrypted
+   * copy, so the one buffer is free again, and a slow disk costs no extra wait per chunk.
+   */
   private async sendFile(offer: SourceFileOffer, peer: CrossDeviceLanPeer, index: number, entry: LanClipboardFileEntry, buffer: Buffer): Promise<void> {
     const { identity, fileKey } = offer;
     const handle = await this.context.host.clipboardDisk.openRead(offer.paths[index]);
+    const readAt = (offset: number) => {
+      const reading = handle.read(buffer, Math.min(LAN_CLIPBOARD_FILE_CHUNK_BYTES, entry.byteLength - offset), offset);
+      // Awaited below, unless the push fails first; then its outcome no longer matters.
+      reading.catch(() => {});
+      return reading;
+    };
+    let reading: Promise<number> | undefined;
     try {
       let offset = 0;
+      reading = entry.byteLength > 0 ? readAt(0) : undefined;
       while (offset < entry.byteLength) {
         this.assertSourceOfferActive(offer);
-        const read = await handle.read(buffer, Math.min(LAN_CLIPBOARD_FILE_CHUNK_BYTES, entry.byteLength - offset), offset);
+        const read = await reading!;
         if (read <= 0) throw new Error(READ_FILE_PREFIX + entry.name);
+        const end = offset + read;
         const chunk = encryptLanClipboardFileChunk(fileKey, identity, index, offset, buffer.subarray(0, read));
-        await this.frames.sendFileMessageWithAck(peer, identity, fileKey, chunk, 'chunk', index, offset + read);
-        offset += read;
+        reading = end < entry.byteLength ? readAt(end) : undefined;
+        await this.frames.sendFileMessageWithAck(peer, identity, fileKey, chunk, 'chunk', index, end);
+        offset = end;
       }
     } finally {
-      // A read-only handle loses nothing when its close fails; the push's own outcome stands.
+      // The handle is closed only once no read is left on it; a read-only handle loses nothing when its
+      // close fails, and the push's own outcome stands.
+      await reading?.catch(() => {});
       await handle.close().catch(() => {});
     }
   }

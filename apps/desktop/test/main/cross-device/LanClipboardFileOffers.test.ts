@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFi
 import { basename, join } from 'node:path';
 import type { LanClipboardFileChunkEnvelope, LanClipboardFileAck } from '../../../src/main/cross-device/LanClipboardDataMessages';
 import { fileClipboardRoot } from '../../../src/main/cross-device/lanConstants';
+import type { LanClipboardDisk, LanClipboardReadHandle } from '../../../src/main/cross-device/LanManagerHost';
 import type { HeldOffer } from './clipboardHosts';
 import { createFileHarness, SLOT_OF, until, within, type FileHarness } from './fileClipboardRig';
 
@@ -248,5 +249,35 @@ test('a repeated offer frame is answered only once the first publication has suc
     assert.equal(await repeat, repeatReply, name);
     assert.equal((await sending).status, 'queued', name);
     assert.equal(h.b.controllers.bridge.offers.length, publications, name);
+  }
+});
+
+test('short reads at the source make shorter chunks; a read that yields nothing fails the paste', async (t) => {
+  const content = randomBytes(600_000);
+  const cases: Array<[string, (read: LanClipboardReadHandle['read']) => LanClipboardReadHandle['read'], string | null]> = [
+    ['reads of at most 100,000 bytes', (read) => (buffer, length, position) => read(buffer, Math.min(length, 100_000), position), null],
+    ['the file ends early after its check', (read) => (buffer, length, position) => (position > 0 ? Promise.resolve(0) : read(buffer, length, position)), '读取文件失败：short.bin'],
+  ];
+  for (const [name, wrapRead, failure] of cases) {
+    const h = await createFileHarness(t, {
+      disk: {
+        a: (real): LanClipboardDisk => ({
+          ...real,
+          openRead: async (path) => {
+            const handle = await real.openRead(path);
+            return { read: wrapRead(handle.read), close: handle.close };
+          },
+        }),
+      },
+    });
+    const result = await copyAndSend(h, writeFiles(h, { 'short.bin': content }));
+    const outcome = await h.b.controllers.controller.materializeIncomingFileOffer(result.transferId!).catch((error: Error) => error.message);
+    if (failure !== null) {
+      assert.equal(outcome, failure, name);
+      continue;
+    }
+    assert.deepEqual(readFileSync((outcome as string[])[0]), content, name);
+    const chunks = h.a.controllers.sent.filter((f) => f.type === 'clipboard-file-chunk').map((f) => f.message as LanClipboardFileChunkEnvelope);
+    assert.deepEqual(chunks.map((c) => [c.offset, c.byteLength]), [0, 1, 2, 3, 4, 5].map((i) => [i * 100_000, 100_000]), name);
   }
 });
