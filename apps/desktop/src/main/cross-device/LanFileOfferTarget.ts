@@ -215,7 +215,7 @@ export class LanFileOfferTarget {
     for (let attempt = 0; attempt < FILE_FRAME_ATTEMPTS; attempt++) {
       let reply: LanClipboardDataMessage;
       try {
-        reply = (await host.dataChannel.send(source.address, source.dataPort, pull)) as LanClipboardDataMessage;
+        reply = await host.dataChannel.send(source.address, source.dataPort, pull);
       } catch (error) {
         remembered = toError(error);
         continue;
