@@ -8,7 +8,7 @@ import { registerDiagnosticSnapshot } from './diagnostics/snapshotChannel';
 import { showMacInputMonitoringGuide } from './inputMonitoringGuide';
 import { registrars } from './ipc/registrars';
 import { CrossDeviceEdgeManager } from './managers/CrossDeviceEdgeManager';
-import { CrossDeviceLanManager } from './managers/CrossDeviceLanManager';
+import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './managers/CrossDeviceLanManager';
 import { ErrorManager } from './managers/ErrorManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
@@ -40,6 +40,8 @@ export interface StartOptions {
   diagnostics?: boolean;
   /** Default: the process-wide recorder. */
   recorder?: MainDiagnosticRecorder;
+  /** Test seams of the LAN service; the entry passes none. */
+  lan?: CrossDeviceLanManagerSeams;
 }
 
 function messageOf(error: unknown): string {
@@ -106,7 +108,7 @@ export function startHost(options: StartOptions = {}): Host | null {
   //  6 CrossDeviceEdgeManager: subscribes to nothing until a page starts edge detection
   const crossDeviceEdgeManager = new CrossDeviceEdgeManager();
   //  7 CrossDeviceLanManager: writes crossDeviceLanPeerId on a first run; starts nothing until a page asks
-  const crossDeviceLanManager = new CrossDeviceLanManager(storeManager);
+  const crossDeviceLanManager = new CrossDeviceLanManager(storeManager, undefined, undefined, options.lan);
   //  8 WindowMonitorManager()
   //  9 gameStoreManager = StoreManager({ configName: 'game-preferences', defaults: {} })
   // 10 GameManager(gameStoreManager, windowMonitorManager)

@@ -12,7 +12,7 @@ import type {
   CrossDeviceLanStatus,
   CrossDeviceLanTrustState,
 } from '../../src/common/crossDevice';
-import { MAX_EVENTS } from '../../src/main/cross-device/lanConstants';
+import { fileClipboardRoot, MAX_EVENTS } from '../../src/main/cross-device/lanConstants';
 import {
   createLanDiscoveryPacket,
   encodeLanDiscoveryPacket,
@@ -22,7 +22,8 @@ import {
   type LanPairingPayload,
   type LanTrustPayload,
 } from '../../src/main/cross-device/LanDiscoveryProtocol';
-import type { LanDataChannel, LanManagerHost, LanPushedEvent, LanSystemClipboard } from '../../src/main/cross-device/LanManagerHost';
+import { nodeClipboardDisk } from '../../src/main/cross-device/lanClipboardDisk';
+import type { LanClipboardDisk, LanDataChannel, LanManagerHost, LanPushedEvent, LanSystemClipboard } from '../../src/main/cross-device/LanManagerHost';
 import type { LanPeerRegistry } from '../../src/main/cross-device/LanPeerRegistry';
 import { LanSessionRegistry } from '../../src/main/cross-device/LanSessionRegistry';
 import { lanSystemClipboard } from '../../src/main/cross-device/lanSystemClipboard';
@@ -68,6 +69,8 @@ export interface FakeLanManagerHostOptions {
   supportsVirtualFileClipboard?: boolean;
   /** To make the preferences file's writes fail. */
   rename?: StoreSeams['rename'];
+  /** The disk of file transfers; the real one, receiving under the folder, when absent. */
+  clipboardDisk?: LanClipboardDisk;
 }
 
 export interface RecordedSend {
@@ -92,6 +95,7 @@ export class FakeLanManagerHost implements LanManagerHost {
    */
   readonly systemClipboard = new SimulatedClipboard('linux');
   readonly clipboard: LanSystemClipboard = lanSystemClipboard(this.systemClipboard, 'linux');
+  readonly clipboardDisk: LanClipboardDisk;
 
   options: CrossDeviceLanStartOptions | null = null;
   sessionId: string | null = null;
@@ -115,6 +119,7 @@ export class FakeLanManagerHost implements LanManagerHost {
     this.hostName = options.hostName ?? `host-${this.peerId.slice(0, 8)}`;
     this.clock = options.clock ?? new LanTestClock(options.now);
     this.supportsVirtualFileClipboard = options.supportsVirtualFileClipboard ?? true;
+    this.clipboardDisk = options.clipboardDisk ?? nodeClipboardDisk(fileClipboardRoot(options.folder));
     this.store = new StoreManager({ configName: USER_PREFERENCES, defaults: {} }, { folder: options.folder, rename: options.rename, warn: () => {} });
     this.secrets = new SimulatedSecrets(options.folder, options.secureStorage);
     this.trustStore = new LanTrustStore(this.store, this, this.secrets, () => this.now());
@@ -200,6 +205,10 @@ export class FakeLanManagerHost implements LanManagerHost {
 
   now(): number {
     return this.clock.now();
+  }
+
+  defer(task: () => void): void {
+    setImmediate(task);
   }
 
   // ---- packets, events, status ----

@@ -26,7 +26,9 @@ const p = installSimulatedPlatform({
   temp: join(folder, 'temp'),
   onEnd: (code) => setTimeout(() => process.exit(code), EXIT_GRACE_MS),
 });
-const host = startHost({ diagnostics: true });
+// The clipboard helper program to run, when the test gives one (a stand-in that speaks its line protocol).
+const bridgeExecutablePath = process.env.LAN_HOST_BRIDGE;
+const host = startHost({ diagnostics: true, lan: bridgeExecutablePath ? { bridgeExecutablePath } : undefined });
 if (!host) throw new Error('the start-up was refused the lock');
 p.app.simulateReady();
 await new Promise((resolve) => setImmediate(resolve));
@@ -46,6 +48,7 @@ const channel = serveControlChannel({
   /** What a user copies in another program. */
   'copy-text': (args) => p.clipboard.setText(String(args.text)),
   'copy-image': (args) => p.clipboard.setImage(pngOf(Number(args.byteLength), Number(args.width ?? 1))),
+  'copy-files': (args) => p.clipboard.setFiles((args.paths as unknown[]).map(String)),
   send: async (args) => {
     const at = stamp();
     return { at, result: await bridge.sendCrossDeviceLanClipboard(Number(args.targetIndex)) };

@@ -34,10 +34,15 @@ export class LanTestHost {
     readonly process: ControlledProcess,
   ) {}
 
-  /** Starts the host process in its namespace; the same folder makes a restart of the same installation. */
-  static async spawn(lan: NetnsLan, name: string, folder: string): Promise<LanTestHost> {
+  /**
+   * Starts the host process in its namespace; the same folder makes a restart of the same installation.
+   * `bridge` is the clipboard helper program that the host runs.
+   */
+  static async spawn(lan: NetnsLan, name: string, folder: string, bridge?: string): Promise<LanTestHost> {
     const hostName = `DESKTOP-${name.toUpperCase()}`;
-    const child = await lan.spawn(name, LAN_HOST, { LAN_HOST_NAME: hostName, LAN_HOST_FOLDER: folder });
+    const env: Record<string, string> = { LAN_HOST_NAME: hostName, LAN_HOST_FOLDER: folder };
+    if (bridge) env.LAN_HOST_BRIDGE = bridge;
+    const child = await lan.spawn(name, LAN_HOST, env);
     return new LanTestHost(name, hostName, folder, child);
   }
 
@@ -101,4 +106,17 @@ export class LanTestHost {
 
 export function removeFolder(folder: string): void {
   rmSync(folder, { recursive: true, force: true });
+}
+
+/** A pairing requested on `a` and allowed on `b`, until both hosts list each other as trusted. */
+export async function pairTrusted(a: LanTestHost, b: LanTestHost, ids: { a: string; b: string }): Promise<void> {
+  const [markA, markB] = [a.mark(), b.mark()];
+  const { status } = await a.request('pair', { peerId: ids.b });
+  const { requestId } = status.pairings.find((f) => f.peerId === ids.b)!;
+  await b.waitForStatus('the request with its code', (s) => s.pairings.some((f) => f.requestId === requestId && f.verificationCode !== null), markB);
+  await b.request('confirm', { requestId });
+  await Promise.all([
+    a.waitForPeer('b trusted', ids.b, (p) => p.trustState === 'trusted', markA),
+    b.waitForPeer('a trusted', ids.a, (p) => p.trustState === 'trusted', markB),
+  ]);
 }

@@ -60,7 +60,7 @@ export class LanClipboardController extends LanClipboardState {
     private readonly virtualFileClipboard: VirtualFileClipboardBridge,
   ) {
     super(host);
-    this.files = new LanClipboardFileOffers(host, this);
+    this.files = new LanClipboardFileOffers(host, this, virtualFileClipboard);
     this.text = new LanClipboardTextTransfer(host, this);
     this.image = new LanClipboardImageTransfer(host, this, this.files);
   }

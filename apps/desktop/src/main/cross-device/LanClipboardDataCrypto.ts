@@ -43,7 +43,7 @@ const PURPOSE = {
 const MAX_ERROR_DETAIL_LENGTH = 240;
 
 /** Exactly the eight identity fields, in order, whatever else the argument carries. */
-function pickIdentity(source: LanClipboardImageIdentity): LanClipboardImageIdentity {
+export function pickIdentity(source: LanClipboardImageIdentity): LanClipboardImageIdentity {
   return {
     transferId: source.transferId,
     trustId: source.trustId,

@@ -1,69 +1,111 @@
-// The file side of the clipboard controller: offering a copied file list to a peer, accepting a peer's
-// offer, pulling and pushing the contents, and ending offers. Only the checks before an offer exist so
-// far: a file clipboard answers "skipped" and is never sent as text or an image. No offer is made or
-// accepted yet, so the offer maps stay empty and the members that end offers have nothing to walk; the
-// file-offer work fills in each member behind this same surface.
+// The file side of the clipboard controller: offering a copied file list to a peer, every file frame that
+// passed the admission gate, the materialize and release requests of the virtual-file bridge, and its
+// steps of the maintenance tick and of the clearing operations. The work is done by the source offers, the
+// target offers and the incoming transfers; the state they share is the controller's.
 import type { CrossDeviceLanClipboardSendResult, CrossDeviceLanPeer } from '../../common/crossDevice';
+import { verifyLanClipboardFilesCancel } from './LanClipboardDataCrypto';
 import type { LanClipboardDataMessage, LanClipboardFilesCancelReason } from './LanClipboardDataMessages';
-import { messageOf, type LanClipboardState } from './LanClipboardState';
+import type { LanFileClipboardOwner } from './lanFileClipboardContext';
+import { LanFileFrames } from './lanFileFrames';
+import { LanFileOfferSource } from './LanFileOfferSource';
+import { LanFileOfferTarget, type LanFileMaterializeHooks } from './LanFileOfferTarget';
+import { LanIncomingFileTransfers } from './LanIncomingFileTransfers';
 import type { LanManagerHost } from './LanManagerHost';
 import type { TrustRecord } from './lanTypes';
+import type { VirtualFileClipboardBridge } from './VirtualFileClipboardBridge';
 
-export const FILES_NOT_SUPPORTED = '目标主机版本暂不支持按需文件剪贴板';
-export const FILES_READ_FAILED = '读取文件剪贴板失败：';
-export const NO_PHYSICAL_FILES = '当前文件剪贴板不是可读取的本地物理文件（暂不支持虚拟文件或文件夹）';
-export const FILES_NOT_DELIVERED = '文件剪贴板提议未送达：';
-/** Until file offers are built, the reason of every file clipboard that passed the checks. */
-export const FILE_SENDING_UNAVAILABLE = `${FILES_NOT_DELIVERED}本机暂不支持发送文件`;
-export const OFFER_GONE = '远端文件提议已失效，请重新复制后再粘贴';
+export {
+  FILE_INFO_PREFIX,
+  NO_LOCAL_FILES_MESSAGE as NO_PHYSICAL_FILES,
+  OFFER_UNDELIVERED_PREFIX as FILES_NOT_DELIVERED,
+  READ_FILE_CLIPBOARD_PREFIX as FILES_READ_FAILED,
+  TARGET_UNSUPPORTED_MESSAGE as FILES_NOT_SUPPORTED,
+} from './LanFileOfferSource';
+export { OFFER_GONE_MESSAGE as OFFER_GONE } from './LanFileOfferTarget';
 
-export interface FileMaterializeHooks {
-  onFileReady?(index: number, path: string): void;
-}
+export type FileMaterializeHooks = LanFileMaterializeHooks;
 
 export class LanClipboardFileOffers {
-  constructor(
-    private readonly host: LanManagerHost,
-    private readonly state: LanClipboardState,
-  ) {}
+  readonly frames: LanFileFrames;
+  readonly source: LanFileOfferSource;
+  readonly target: LanFileOfferTarget;
+  readonly transfers: LanIncomingFileTransfers;
+
+  constructor(host: LanManagerHost, state: LanFileClipboardOwner, bridge: VirtualFileClipboardBridge) {
+    const context = { owner: state, host, bridge };
+    this.frames = new LanFileFrames(context);
+    this.source = new LanFileOfferSource(context, this.frames);
+    this.target = new LanFileOfferTarget(context, this.frames);
+    this.transfers = new LanIncomingFileTransfers(context, this.frames);
+  }
 
   /** The file branch of a send; never fails, every failure is a skip. */
-  async queue(peer: CrossDeviceLanPeer, _record: TrustRecord, _secret: Buffer): Promise<CrossDeviceLanClipboardSendResult> {
-    if (peer.dataPort <= 0 || !peer.virtualFileClipboard) return { status: 'skipped', reason: FILES_NOT_SUPPORTED };
-    let paths: string[];
+  queue(peer: CrossDeviceLanPeer, record: TrustRecord, secret: Buffer): Promise<CrossDeviceLanClipboardSendResult> {
+    return this.source.queueClipboardFiles(peer, record, secret);
+  }
+
+  /** A file frame from a trusted peer under the relation's file key: the reply, or null to close without one. */
+  async handleData(message: LanClipboardDataMessage, fileKey: Buffer): Promise<LanClipboardDataMessage | null> {
     try {
-      paths = await this.host.clipboard.readFilePaths();
-      if (paths.length === 0) throw new Error(NO_PHYSICAL_FILES);
-    } catch (error) {
-      return { status: 'skipped', contentType: 'files', reason: this.state.failWith(`${FILES_READ_FAILED}${messageOf(error)}`) };
+      switch (message.type) {
+        case 'clipboard-files-error':
+          return this.target.handleError(message, fileKey);
+        case 'clipboard-files-cancel':
+          if (!verifyLanClipboardFilesCancel(fileKey, message)) return null;
+          return this.source.handleCancel(message, fileKey) ?? this.target.handleCancel(message, fileKey);
+        case 'clipboard-files-offer':
+          return await this.target.handleOffer(message, fileKey);
+        case 'clipboard-files-pull':
+          return this.source.handlePull(message);
+        case 'clipboard-files-manifest':
+        case 'clipboard-file-chunk':
+        case 'clipboard-files-complete':
+          return await this.transfers.handle(message, fileKey);
+        default:
+          // Acknowledgements come back only as replies.
+          return null;
+      }
+    } catch {
+      // Network input: an unforeseen failure closes the connection without a reply, like any bad frame.
+      return null;
     }
-    return { status: 'skipped', contentType: 'files', reason: FILE_SENDING_UNAVAILABLE };
   }
 
-  /** A file message that passed the admission gate; answered by nobody yet, so the connection closes. */
-  async handleData(_message: LanClipboardDataMessage, _fileKey: Buffer): Promise<LanClipboardDataMessage | null> {
-    return null;
+  /** The local paths of a received offer's files, pulled once however many pastes ask. */
+  materialize(offerId: string, hooks?: FileMaterializeHooks): Promise<string[]> {
+    return this.target.materializeIncomingFileOffer(offerId, hooks);
   }
 
-  /** Fetches an offered file list; no offer can be known yet. */
-  async materialize(_offerId: string, _hooks?: FileMaterializeHooks): Promise<string[]> {
-    throw new Error(OFFER_GONE);
+  release(offerId: string): void {
+    this.target.releaseIncomingFileOffer(offerId);
   }
-
-  release(_offerId: string): void {}
 
   /** Every offer this host made, cancelled and told to its peer. */
-  cancelAll(_reason: LanClipboardFilesCancelReason): void {}
+  cancelAll(reason: LanClipboardFilesCancelReason): void {
+    this.source.cancelAllSourceFileOffers(reason);
+  }
 
   /** Every offer made to this host, withdrawn; a waiting fetch fails with the error. */
-  clearIncoming(_error: string, _reason: LanClipboardFilesCancelReason): void {}
+  clearIncoming(error: string, reason: LanClipboardFilesCancelReason): void {
+    this.target.clearIncomingFileOffers(error, reason);
+  }
 
-  /** Lapsed incoming transfers, source offers and incoming offers. */
-  expire(_now: number): void {}
+  /** Lapsed incoming transfers, source offers and incoming offers, in that order. */
+  expire(now: number): void {
+    this.transfers.expire(now);
+    this.source.expire(now);
+    this.target.expire(now);
+  }
 
   /** Offers to and from one ended session of a peer. */
-  clearForSession(_peerId: string, _sessionId: string): void {}
+  clearForSession(peerId: string, sessionId: string): void {
+    this.source.cancelForSession(peerId, sessionId);
+    this.target.withdrawForSession(peerId, sessionId);
+  }
 
   /** Offers to and from a peer whose relation was revoked. */
-  clearForPeer(_peerId: string): void {}
+  clearForPeer(peerId: string): void {
+    this.source.cancelForPeer(peerId);
+    this.target.withdrawForPeer(peerId);
+  }
 }

@@ -10,6 +10,7 @@ import type {
 import { randomUUID } from 'node:crypto';
 import type { LanClipboardImageIdentity } from './LanClipboardDataMessages';
 import { CLIPBOARD_PACKET_MAX_AGE_MS, MAX_SEEN_CLIPBOARD_TRANSFERS } from './lanConstants';
+import { resolveFileOfferStatus } from './lanFileClipboardContext';
 import type { LanManagerHost } from './LanManagerHost';
 import type {
   IncomingFileOffer,
@@ -173,8 +174,8 @@ export class LanClipboardState {
     return slice;
   }
 
-  /** The offer in progress, else the last one that ended. Live offers are added by the file-offer code. */
+  /** The offer in progress, else the last one that ended. */
   resolveFileOfferStatus(): CrossDeviceLanClipboardFileOfferStatus | undefined {
-    return this.lastFileOfferStatus;
+    return resolveFileOfferStatus(this, this.host.now());
   }
 }

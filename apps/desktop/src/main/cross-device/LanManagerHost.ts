@@ -44,6 +44,35 @@ export interface LanSystemClipboard {
   readFilePaths(): Promise<string[]>;
 }
 
+/** A file as the disk reports it, links followed. */
+export interface LanClipboardFileInfo {
+  isFile: boolean;
+  size: number;
+  /** Unix ms with the file system's fraction. */
+  mtimeMs: number;
+}
+
+export interface LanClipboardReadHandle {
+  /** Reads up to `length` bytes at `position` into the start of `buffer`; answers the count read. */
+  read(buffer: Buffer, length: number, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The disk under the clipboard's file transfers; every operation fails with the system's error. */
+export interface LanClipboardDisk {
+  /** The folder that holds one sub-folder per received transfer. */
+  readonly root: string;
+  stat(path: string): Promise<LanClipboardFileInfo>;
+  hashFile(path: string): Promise<string>;
+  openRead(path: string): Promise<LanClipboardReadHandle>;
+  /** Empties and re-creates the folder, then creates each named file in it, empty and exclusively. */
+  prepareFolder(directory: string, names: readonly string[]): Promise<string[]>;
+  /** Writes the bytes at the offset without truncating the file; answers the count written. */
+  writeAt(path: string, bytes: Uint8Array, offset: number): Promise<number>;
+  truncate(path: string): Promise<void>;
+  removeFolder(directory: string): Promise<void>;
+}
+
 export type LanPushedEvent = Omit<CrossDeviceLanEvent, 'id' | 'occurredAt'>;
 
 export interface LanManagerHost {
@@ -66,6 +95,8 @@ export interface LanManagerHost {
   /** 0 while stopped. */
   readonly dataPort: number;
   readonly clipboard: LanSystemClipboard;
+  /** Where offered files are read and received files are written. */
+  readonly clipboardDisk: LanClipboardDisk;
   /**
    * The sharing switch of this run, which every packet built advertises. The clipboard controller owns it and
    * keeps it here; setting it announces nothing.
@@ -82,6 +113,8 @@ export interface LanManagerHost {
 
   /** The LAN service's clock in Unix ms; the collaborators read no other. */
   now(): number;
+  /** Runs the task on a later turn of the event loop; a failure it throws is the task's own to catch. */
+  defer(task: () => void): void;
   /** Unicast to the peer's last address; nothing while stopped or for an unknown peer. Never throws. */
   sendTo(peerId: string, packet: LanDiscoveryPacket): void;
   /** Throws "局域网发现尚未初始化" while there are no options or no session id. */

@@ -20,7 +20,8 @@ import type { PlatformWindow } from '../../platform/types';
 import { cleanupStaleFileClipboardDirectories } from '../cross-device/lanClipboardFiles';
 import { LanClipboardDataChannel, type DiagnosticsRecord } from '../cross-device/LanClipboardDataChannel';
 import type { LanClipboardDataMessage } from '../cross-device/LanClipboardDataMessages';
-import { MAX_EVENTS, PEER_ID_STORE_KEY, STARTUP_ANNOUNCE_DELAYS_MS } from '../cross-device/lanConstants';
+import { nodeClipboardDisk } from '../cross-device/lanClipboardDisk';
+import { fileClipboardRoot, MAX_EVENTS, PEER_ID_STORE_KEY, STARTUP_ANNOUNCE_DELAYS_MS } from '../cross-device/lanConstants';
 import {
   createLanDiscoveryPacket,
   encodeLanDiscoveryPacket,
@@ -33,7 +34,7 @@ import {
   type LanTrustPayload,
 } from '../cross-device/LanDiscoveryProtocol';
 import { LanClipboardController } from '../cross-device/LanClipboardController';
-import type { LanManagerHost, LanPushedEvent, LanSystemClipboard } from '../cross-device/LanManagerHost';
+import type { LanClipboardDisk, LanManagerHost, LanPushedEvent, LanSystemClipboard } from '../cross-device/LanManagerHost';
 import { LanMulticast, type MulticastPacketType, type NetworkInterfaceLister } from '../cross-device/LanMulticast';
 import type { LanPeerRegistry } from '../cross-device/LanPeerRegistry';
 import { LanPairingController } from '../cross-device/LanPairingController';
@@ -82,6 +83,8 @@ export interface CrossDeviceLanManagerSeams {
   createSocket?: DiscoverySocketFactory;
   listInterfaces?: NetworkInterfaceLister;
   record?: DiagnosticsRecord;
+  /** The clipboard helper program; the one beside the application by default. */
+  bridgeExecutablePath?: string;
 }
 
 const recordToMainRecorder: DiagnosticsRecord = (kind, name, data) =>
@@ -95,6 +98,8 @@ export class CrossDeviceLanManager implements LanManagerHost {
   readonly clipboardController: LanClipboardController;
   /** The system clipboard, as the clipboard controller reads and writes it. */
   readonly clipboard: LanSystemClipboard;
+  /** Offered files are read here; received ones land in the clipboard folder of the system's temporary folder. */
+  readonly clipboardDisk: LanClipboardDisk;
   /** The sharing switch of the run, which every packet advertises; the clipboard controller sets it. */
   clipboardEnabled = false;
   socket: DiscoverySocket | null = null;
@@ -137,11 +142,12 @@ export class CrossDeviceLanManager implements LanManagerHost {
     this.dispatch = new LanPacketDispatch(this, (kind, name, data) => this.record(kind, name, data));
 
     this.clipboard = lanSystemClipboard(platform().clipboard, platform().os);
+    this.clipboardDisk = nodeClipboardDisk(fileClipboardRoot(platform().app.getPath('temp')));
     this.peerId = this.loadPeerId();
     this.sessions = new LanSessionRegistry(this);
     this.pairing = new LanPairingController(this);
     this.trust = new LanTrustChallengeController(this);
-    this.clipboardController = new LanClipboardController(this, virtualFileClipboard ?? this.createBridge());
+    this.clipboardController = new LanClipboardController(this, virtualFileClipboard ?? this.createBridge(seams.bridgeExecutablePath));
     void cleanupStaleFileClipboardDirectories().catch(() => {});
   }
 
@@ -422,6 +428,10 @@ export class CrossDeviceLanManager implements LanManagerHost {
     return Date.now();
   }
 
+  defer(task: () => void): void {
+    setImmediate(task);
+  }
+
   get trusts(): TrustRecord[] {
     return this.trustStore.trusts;
   }
@@ -501,8 +511,9 @@ export class CrossDeviceLanManager implements LanManagerHost {
     return peerId;
   }
 
-  private createBridge(): VirtualFileClipboardBridge {
+  private createBridge(executablePath: string | undefined): VirtualFileClipboardBridge {
     return new WindowsVirtualFileClipboardBridge({
+      executablePath,
       onMaterialize: (offerId, hooks) => this.clipboardController.materializeIncomingFileOffer(offerId, hooks),
       onReleased: (offerId) => this.clipboardController.releaseIncomingFileOffer(offerId),
       onError: (error) => {

@@ -296,10 +296,15 @@ describe('a file clipboard', () => {
       lastError: `读取文件剪贴板失败：${NO_FILES}`,
     })),
     {
-      name: 'of real files, while this host cannot offer files yet',
+      // Offered over the data channel, which here reaches nobody.
+      name: 'of real files that the target cannot be reached for',
       dataPort: 40_000,
-      fill: (h, folder) => h.a.host.systemClipboard.setFiles([join(folder, 'a.txt')]),
-      expected: { status: 'skipped', contentType: 'files', reason: '文件剪贴板提议未送达：本机暂不支持发送文件' },
+      fill: (h, folder) => {
+        h.a.host.systemClipboard.setFiles([join(folder, 'a.txt')]);
+        h.a.host.wiring.dataChannel = { send: () => Promise.reject(new Error('connect ECONNREFUSED')) };
+      },
+      expected: { status: 'skipped', contentType: 'files', reason: '文件剪贴板提议未送达：connect ECONNREFUSED' },
+      lastError: '文件剪贴板提议未送达：connect ECONNREFUSED',
     },
   ];
   for (const { name, dataPort, fill, expected, lastError } of cases) {

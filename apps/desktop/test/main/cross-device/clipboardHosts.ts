@@ -11,6 +11,7 @@ import { TRUST_KEY_LIFETIME_MS } from '../../../src/main/cross-device/lanConstan
 import type { LanDataChannel } from '../../../src/main/cross-device/LanManagerHost';
 import { deriveLanRelationKeys, type LanRelationKeys } from '../../../src/main/cross-device/LanPairing';
 import { TRUST_SCHEMA_VERSION, type TrustRecord, type VirtualFileClipboardBridge } from '../../../src/main/cross-device/lanTypes';
+import type { WindowsVirtualFileOfferEntry } from '../../../src/main/cross-device/VirtualFileClipboardBridge';
 import type { LanHarnessDispatch } from '../../support/lanHarnessDispatch';
 import {
   createTwoHostHarness,
@@ -21,12 +22,25 @@ import {
   type TwoHostHarness,
 } from '../../support/twoHostHarness';
 
-/** The bridge as the controller may use it here: only `clear`, which it records. */
-export class RecordingBridge implements VirtualFileClipboardBridge {
-  readonly clears: Array<string | undefined> = [];
+export interface HeldOffer {
+  resolve(): void;
+  reject(error: Error): void;
+}
 
-  offer(): Promise<void> {
-    throw new Error('no file offer is made in these tests');
+/** The bridge as the controller sees it: every offer and clear, and offers that succeed unless told. */
+export class RecordingBridge implements VirtualFileClipboardBridge {
+  readonly offers: Array<{ offerId: string; files: WindowsVirtualFileOfferEntry[] }> = [];
+  readonly clears: Array<string | undefined> = [];
+  /** The next offers' outcomes, first first; none left means success. */
+  private readonly outcomes: Array<Promise<void>> = [];
+
+  /** Called as each offer is made, as the helper would ask for the contents at once. */
+  onOffer?: (offerId: string) => void;
+
+  offer(offerId: string, files: readonly WindowsVirtualFileOfferEntry[]): Promise<void> {
+    this.offers.push({ offerId, files: structuredClone([...files]) });
+    this.onOffer?.(offerId);
+    return this.outcomes.shift() ?? Promise.resolve();
   }
 
   clear(offerId?: string): void {
@@ -35,6 +49,21 @@ export class RecordingBridge implements VirtualFileClipboardBridge {
 
   stop(): Promise<void> {
     throw new Error('the LAN service never stops the bridge');
+  }
+
+  failNext(message: string): void {
+    const failed = Promise.reject(new Error(message));
+    failed.catch(() => {});
+    this.outcomes.push(failed);
+  }
+
+  /** The next offer waits until the test settles it. */
+  holdNext(): HeldOffer {
+    let held!: HeldOffer;
+    const outcome = new Promise<void>((resolve, reject) => (held = { resolve: () => resolve(), reject }));
+    outcome.catch(() => {});
+    this.outcomes.push(outcome);
+    return held;
   }
 }
 
@@ -79,7 +108,7 @@ export interface Relation {
 }
 
 /** Stores one active relation on both hosts, as a finished pairing leaves it, and verifies both sessions. */
-export function pairDirectly(h: ClipboardHarness): Relation {
+export function pairDirectly<C>(h: TwoHostHarness<C>): Relation {
   const secret = randomBytes(32);
   const keys = deriveLanRelationKeys(secret);
   const trustId = randomUUID();
@@ -112,7 +141,7 @@ export function pairDirectly(h: ClipboardHarness): Relation {
 }
 
 /** What a passed trust challenge leaves behind: each side's current session of the other proved. */
-export function verifySessions(h: ClipboardHarness, ...names: SideName[]): void {
+export function verifySessions<C>(h: TwoHostHarness<C>, ...names: SideName[]): void {
   for (const side of names.length > 0 ? names.map((n) => h.side(n)) : [h.a, h.b]) {
     const other = h.other(side);
     const peer = side.host.peerRegistry.get(other.peerId);
