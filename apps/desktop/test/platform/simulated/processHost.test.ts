@@ -12,12 +12,13 @@ const CHILD = join('test', 'platform', 'simulated', 'fixtures', 'quitWork.ts');
 // The launch itself takes about a second under tsx; a process that waits for its open server never ends.
 const EXIT_WAIT_MS = 15_000;
 
-test('after the quit the process lets queued work out, and ends soon even when a handle stays open', async (t) => {
-  const cases: Array<[mode: string, delivered: boolean]> = [
-    ['datagram', true],
-    ['open-server', false],
+test('after the quit the process lets queued work out, keeps its exit code, and ends soon even when a handle stays open', async (t) => {
+  const cases: Array<[mode: string, delivered: boolean, exitCode: number]> = [
+    ['datagram', true, 0],
+    ['open-server', false, 0],
+    ['exit-3', true, 3],
   ];
-  for (const [mode, delivered] of cases) {
+  for (const [mode, delivered, exitCode] of cases) {
     const listener = dgram.createSocket('udp4');
     const received: string[] = [];
     listener.on('message', (bytes) => received.push(bytes.toString()));
@@ -36,7 +37,7 @@ test('after the quit the process lets queued work out, and ends soon even when a
     assert.notEqual(outcome, 'hung', `${mode}: still running ${EXIT_WAIT_MS} ms after the launch`);
     await new Promise((resolve) => setTimeout(resolve, 100));
 
-    assert.equal((outcome as [number | null])[0], 0, mode);
+    assert.equal((outcome as [number | null])[0], exitCode, mode);
     assert.deepEqual(received, delivered ? ['offline'] : [], mode);
   }
 });
