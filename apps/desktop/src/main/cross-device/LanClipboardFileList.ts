@@ -37,9 +37,10 @@ export function isSafeFileName(name: unknown): name is string {
 
 /**
  * The key under which Windows finds a name: it folds letter case one character at a time, so "ß" and "ss"
- * stay apart while "A.txt" and "a.TXT" are one file.
+ * stay apart while "A.txt" and "a.TXT" are one file. The source applies it too, so it never offers a list
+ * that the target refuses.
  */
-function windowsNameKey(name: string): string {
+export function windowsNameKey(name: string): string {
   let key = '';
   for (const ch of name) {
     const upper = ch.toUpperCase();

@@ -24,7 +24,7 @@ import {
   type LanClipboardFilesCancelReason,
   type LanClipboardFilesPull,
 } from './LanClipboardDataMessages';
-import type { LanClipboardFileEntry, LanClipboardFileOfferEntry } from './LanClipboardFileList';
+import { windowsNameKey, type LanClipboardFileEntry, type LanClipboardFileOfferEntry } from './LanClipboardFileList';
 import {
   lifetimeFrom,
   rememberFileOfferStatus,
@@ -247,8 +247,9 @@ export class LanFileOfferSource {
       const info = await this.context.host.clipboardDisk.stat(path);
       const name = basename(path);
       if (!info.isFile) throw new Error(FOLDER_PREFIX + name);
-      if (names.has(name)) throw new Error(DUPLICATE_NAME_PREFIX + name);
-      names.add(name);
+      const key = windowsNameKey(name);
+      if (names.has(key)) throw new Error(DUPLICATE_NAME_PREFIX + name);
+      names.add(key);
       total += info.size;
       if (total > LAN_CLIPBOARD_MAX_FILES_BYTES) throw new Error(TOO_LARGE_MESSAGE);
       files.push({ name, byteLength: info.size, modifiedAt: info.mtimeMs });

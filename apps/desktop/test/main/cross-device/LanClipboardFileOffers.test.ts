@@ -181,6 +181,17 @@ test('what keeps a file list from being offered: the answer, the error and no fr
       contentType: 'files',
     },
     {
+      // The target writes both into one folder of a Windows file system, where they would be one file.
+      name: 'two names that differ only in letter case',
+      prepare: (h) => {
+        mkdirSync(join(h.files, 'one'));
+        mkdirSync(join(h.files, 'two'));
+        return writeFiles(h, { 'one/Report.TXT': 'a', 'two/report.txt': 'b' });
+      },
+      reason: '读取文件信息失败：存在同名文件：report.txt',
+      contentType: 'files',
+    },
+    {
       name: '256 MiB and one byte, in sparse files',
       prepare: (h) => sparseFiles(h, [128 * MiB, 128 * MiB + 1]),
       reason: '读取文件信息失败：文件总大小超过 256MB',
