@@ -115,12 +115,12 @@ export class NetnsLan {
     removeStale();
     const base = `${NAME_PREFIX}${process.pid}-${sequence++}-`;
     const hosts = new Map<string, NetnsHost>();
-    specs.forEach((spec, index) => {
-      const count = spec.interfaces ?? 1;
-      if (!HOST_NAME.test(spec.name) || hosts.has(spec.name)) throw new Error(`bad or repeated host name ${spec.name}`);
-      if (!Number.isInteger(count) || count < 1 || count > MAX_INTERFACES) throw new Error(`bad interface count for ${spec.name}`);
+    specs.forEach((wanted, index) => {
+      const count = wanted.interfaces ?? 1;
+      if (!HOST_NAME.test(wanted.name) || hosts.has(wanted.name)) throw new Error(`bad or repeated host name ${wanted.name}`);
+      if (!Number.isInteger(count) || count < 1 || count > MAX_INTERFACES) throw new Error(`bad interface count for ${wanted.name}`);
       const addresses = Array.from({ length: count }, (_, i) => `${SUBNET}.${10 * (index + 1) + i}`);
-      hosts.set(spec.name, { name: spec.name, namespace: `${base}${spec.name}`, addresses });
+      hosts.set(wanted.name, { name: wanted.name, namespace: `${base}${wanted.name}`, addresses });
     });
     if (!exitHookInstalled) {
       process.once('exit', removeAllOnExit);
