@@ -66,7 +66,10 @@ export class LanClipboardController extends LanClipboardState {
   }
 
   /** Switching on needs the running service; either way every peer hears the new switch at once. */
-  setEnabled(enabled: boolean): CrossDeviceLanStatus {
+  setEnabled(wanted: boolean): CrossDeviceLanStatus {
+    // Pages send what they like; anything but true is off. A non-boolean flag would be advertised in every
+    // packet, and every peer's decoder would refuse them all.
+    const enabled = wanted === true;
     if (enabled) this.host.requireRunning();
     this.clipboardEnabled = enabled;
     this.clipboardLastError = undefined;

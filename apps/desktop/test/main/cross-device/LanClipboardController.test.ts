@@ -41,6 +41,15 @@ describe('the sharing switch', () => {
     assert.equal(h.b.host.peerRegistry.get(h.a.peerId)!.clipboardEnabled, true, 'the peer learnt it from the announcement');
   });
 
+  test('a wanted state that is not a boolean counts as off, so the peers still read every announcement', (t) => {
+    for (const wanted of [1, 'true', null, {}]) {
+      const { h } = sharingHosts(t);
+      const status = h.act(() => h.a.controllers.clipboard.setEnabled(wanted as unknown as boolean));
+      assert.equal(status.clipboard.enabled, false, String(wanted));
+      assert.equal(h.b.host.peerRegistry.get(h.a.peerId)!.clipboardEnabled, false, String(wanted));
+    }
+  });
+
   test('switched off, it drops pending transfers unannounced; a late acknowledgement changes nothing', (t) => {
     const { h } = sharingHosts(t);
     h.a.host.systemClipboard.setText('待确认');
