@@ -7,6 +7,12 @@ import { LAN_DISCOVERY_PEER_TIMEOUT_MS, type LanDiscoveryPacket } from './LanDis
 
 /** Bounds the table against network scans and floods of invented peer ids. */
 const MAX_DISCOVERED_PEERS = 64;
+/**
+ * Ids remembered per displaced set. Every announcement of an invented id takes a held slot over and adds
+ * the previous holder, so without a bound one sender grows the set by one id per datagram. It stays well
+ * above the table's size: only ids that are no longer listed are ever forgotten.
+ */
+const MAX_DISPLACED_PER_SLOT = 4 * MAX_DISCOVERED_PEERS;
 
 export interface LanPeerAnnounceResult {
   /** Peers that lost their slot to the announcer: zero or one id. */
@@ -123,10 +129,19 @@ export class LanPeerRegistry {
       this.peers.set(holder.peerId, { ...holder, matchedTargetIndex: null });
       refused.add(holder.peerId);
       displaced.push(holder.peerId);
+      this.trimDisplaced(refused);
     }
     refused.delete(peerId);
     this.rfSlotOwner.set(rfAddress, peerId);
     return index;
+  }
+
+  /** Forgets the earliest displaced ids that have left the table, down to the bound. */
+  private trimDisplaced(refused: Set<string>): void {
+    for (const id of refused) {
+      if (refused.size <= MAX_DISPLACED_PER_SLOT) return;
+      if (!this.peers.has(id)) refused.delete(id);
+    }
   }
 
   /** Frees a slot: the first announcer of the address afterwards gets it. Entries are left as they are. */

@@ -115,6 +115,19 @@ describe('slot matching', () => {
     assert.equal(registry.findOnlinePeerForTarget(3)?.peerId, 'C');
   });
 
+  test('a flood of invented ids taking a slot over forgets only the earliest departed ones', () => {
+    const { registry } = registryWith(['gone', {}, 0], ['listed', {}, 1], ['C', {}, 2]);
+    registry.offline(offline('gone'));
+    // Each fresh id takes the slot and displaces the one before it; "listed" keeps announcing, refused.
+    for (let i = 0; i < 300; i++) {
+      registry.announce(announcement(`flood${i}`), '10.0.0.9', OPTIONS, 10 + i);
+      registry.announce(announcement('listed'), '192.168.1.20', OPTIONS, 10 + i);
+    }
+    assert.equal(matched(registry, 'listed'), null, 'a listed displaced peer is never forgotten');
+    registry.announce(announcement('gone'), '192.168.1.20', OPTIONS, 400);
+    assert.equal(matched(registry, 'gone'), 3, 'an early departed id was dropped from the bounded set');
+  });
+
   test('a third peer never displaced takes the slot over, displacing the holder in turn', () => {
     const { registry, results } = registryWith(['A', {}, 1], ['C', {}, 2], ['E', {}, 3], ['C', {}, 4]);
     assert.deepEqual(results[2].displacedPeerIds, ['C']);
