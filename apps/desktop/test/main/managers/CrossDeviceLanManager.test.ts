@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
+import { renameSync } from 'node:fs';
 import { once } from 'node:events';
 import net from 'node:net';
 import { setImmediate as turn } from 'node:timers/promises';
@@ -339,14 +340,19 @@ test('a destroyed window gets no push while the run goes on, and nothing fails',
 });
 
 test('the peer id is drawn once, written once and read back by the next manager', async (t) => {
-  const { userData, manager } = await lanHost(t);
+  // Every write of the preferences file ends in one rename onto it.
   const writes: string[] = [];
+  const rename = (from: string, to: string) => {
+    writes.push(to);
+    renameSync(from, to);
+  };
+  const { userData, manager } = await lanHost(t, { storeSeams: { rename } });
+  assert.equal(writes.length, 1, 'a first run writes the new id');
   const store = new StoreManager({ configName: USER_PREFERENCES, defaults: {} });
-  store.on('change', (key) => writes.push(key));
   assert.equal(store.get(PEER_ID_STORE_KEY), manager.peerId);
-  const { manager: again } = await lanHost(t, { userData, seams: { port: await freeUdpPort() } });
+  const { manager: again } = await lanHost(t, { userData, seams: { port: await freeUdpPort() }, storeSeams: { rename } });
   assert.equal(again.peerId, manager.peerId);
-  assert.deepEqual(writes, []);
+  assert.equal(writes.length, 1, 'a valid stored id is not written again');
   assert.match(manager.peerId, /^[0-9a-f-]{36}$/);
 });
 
