@@ -507,7 +507,12 @@ export class CrossDeviceLanManager implements LanManagerHost {
     const stored = this.store.get(PEER_ID_STORE_KEY);
     if (typeof stored === 'string' && stored !== '') return stored;
     const peerId = randomUUID();
-    this.store.set(PEER_ID_STORE_KEY, peerId);
+    try {
+      this.store.set(PEER_ID_STORE_KEY, peerId);
+    } catch {
+      // A preferences file that cannot be written must not keep the host from starting. The store keeps
+      // the id in memory, so this run announces one id throughout and the next write that succeeds keeps it.
+    }
     return peerId;
   }
 

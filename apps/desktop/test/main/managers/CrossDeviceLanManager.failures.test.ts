@@ -5,9 +5,11 @@ import assert from 'node:assert/strict';
 import { renameSync } from 'node:fs';
 import { setImmediate as turn } from 'node:timers/promises';
 import { createLanDiscoveryPacket } from '../../../src/main/cross-device/LanDiscoveryProtocol';
-import { TRUST_STORE_KEY } from '../../../src/main/cross-device/lanConstants';
+import { PEER_ID_STORE_KEY, TRUST_STORE_KEY } from '../../../src/main/cross-device/lanConstants';
 import { ANNOUNCE_FAILED, DATA_CHANNEL_ERROR, TRUST_LOAD_WRITE_FAILED } from '../../../src/main/managers/lanManagerMessages';
 import { createDiscoverySocket, type DiscoverySocket } from '../../../src/main/managers/lanDiscoverySocket';
+import { StoreManager } from '../../../src/main/managers/StoreManager';
+import { USER_PREFERENCES } from '../../../src/main/userPreferences';
 import { slotOptions } from '../../support/lanMouse';
 import { lanHost, OPTIONS } from './lanManagerFixture';
 
@@ -72,6 +74,22 @@ test('stored relations that cannot be written back after their clean-up stay in 
   assert.equal(status.running, true);
   assert.equal(status.lastError, `${TRUST_LOAD_WRITE_FAILED}EPERM: operation not permitted, rename`);
   assert.deepEqual(manager.trusts, []);
+});
+
+test('a first run whose preferences cannot be written still builds the manager; the id is stored by a later write', async (t) => {
+  let refuse = true;
+  const rename = (from: string, to: string) => {
+    if (refuse) throw Object.assign(new Error('EROFS: read-only file system, rename'), { code: 'EROFS' });
+    renameSync(from, to);
+  };
+  const { manager, window, store, userData } = await lanHost(t, { storeSeams: { rename } });
+  assert.match(manager.peerId, /^[0-9a-f-]{36}$/);
+  assert.equal((await manager.start(window, OPTIONS)).peerId, manager.peerId);
+
+  refuse = false;
+  store.set('language', 'en');
+  const reread = new StoreManager({ configName: USER_PREFERENCES, defaults: {} }, { folder: userData });
+  assert.equal(reread.get(PEER_ID_STORE_KEY), manager.peerId, 'the same id reaches the file with the next write');
 });
 
 test('an error of the data channel\'s listener becomes the clipboard error text with a push', async (t) => {
