@@ -38,6 +38,13 @@ export const PAIRING_ACTIVATION_FAILED = '激活局域网授权失败：';
 
 /** How long after a responder flow ends its request is still not taken again. */
 const REPLAY_GUARD_EXTENSION_MS = 300_000;
+/**
+ * Replay guard entries held at once; the oldest go first. Each request with a new id leaves an entry for
+ * seven minutes, also one whose key is unusable and whose flow ends at once, so a sender of invented
+ * requests would otherwise grow the guard by one entry per datagram. The guard only stops repeats of a
+ * request already taken: a forger can always send a new one, so an entry forgotten early costs nothing.
+ */
+export const MAX_SEEN_PAIRING_REQUESTS = 1_024;
 
 type PairingEventType = 'paired' | 'rejected' | 'cancelled' | 'expired' | 'peer-offline' | 'peer-restarted';
 
@@ -143,7 +150,7 @@ export class LanPairingController {
       now,
     );
     this.pairings.set(pairing.requestId, pairing);
-    this.seenRequests.set(guardKey, pairing.expiresAt + REPLAY_GUARD_EXTENSION_MS);
+    this.rememberRequest(guardKey, pairing.expiresAt + REPLAY_GUARD_EXTENSION_MS);
     if (this.deriveSecret(pairing)) this.sendPairing(pairing);
   }
 
@@ -376,6 +383,16 @@ export class LanPairingController {
       this.host.lastError = `${PAIRING_WRITE_FAILED}${reason(error)}`;
     }
     if (event) this.pushEvent(pairing, event);
+  }
+
+  /** The newest entry goes last, so that the oldest is the first to be forgotten. */
+  private rememberRequest(guardKey: string, until: number): void {
+    this.seenRequests.delete(guardKey);
+    this.seenRequests.set(guardKey, until);
+    for (const key of this.seenRequests.keys()) {
+      if (this.seenRequests.size <= MAX_SEEN_PAIRING_REQUESTS) return;
+      this.seenRequests.delete(key);
+    }
   }
 
   private flowsOf(peerId: string): Pairing[] {

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LanDiscoveryPacket } from '../../../src/main/cross-device/LanDiscoveryProtocol';
 import { TRUST_STORE_KEY } from '../../../src/main/cross-device/lanConstants';
+import { MAX_SEEN_PAIRING_REQUESTS } from '../../../src/main/cross-device/LanPairingController';
 import type { TrustRecord } from '../../../src/main/cross-device/lanTypes';
 import { flowsOf, pairHosts, pairingHarness, trustStates, type PairingControllers } from '../../support/lanPairingInstall';
 import {
@@ -129,6 +130,19 @@ test('a peer key that cannot be used ends the flow with an error text and no eve
     assert.deepEqual(flowsOf(h, 'b'), []);
     assert.deepEqual(h.b.host.events, []);
     assert.deepEqual([...h.b.controllers.pairing.seenRequests.keys()], [`${h.a.peerId}:r-1`]);
+  });
+
+  await t.test('a flood of requests with unusable keys keeps only the newest replay guard entries', (tt) => {
+    const h = harness(tt);
+    const host = h.a.host;
+    const count = MAX_SEEN_PAIRING_REQUESTS + 50;
+    for (let i = 0; i < count; i++) {
+      const block = { requestId: `r-${i}`, trustId: 't-1', keyVersion: 1, publicKey: Buffer.alloc(44, 7).toString('base64'), nonce: Buffer.alloc(16, 1).toString('base64') };
+      h.act(() => host.sendTo(h.b.peerId, host.makePacket('pair-request', h.b.peerId, block)));
+    }
+    const keys = [...h.b.controllers.pairing.seenRequests.keys()];
+    assert.equal(keys.length, MAX_SEEN_PAIRING_REQUESTS);
+    assert.deepEqual([keys[0], keys.at(-1)], [`${h.a.peerId}:r-50`, `${h.a.peerId}:r-${count - 1}`]);
   });
 
   const responses: Array<[string, (packet: LanDiscoveryPacket) => void]> = [
