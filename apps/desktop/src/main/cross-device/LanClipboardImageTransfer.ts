@@ -115,7 +115,9 @@ export class LanClipboardImageTransfer {
       return;
     }
     const error = failure ?? new Error(IMAGE_INVALID_ACK);
-    this.state.failWith(`${IMAGE_SEND_FAILED}${messageOf(error)}`);
+    // A send that outlived its run (stopped, perhaps started again) must not put its failure into the status
+    // of the run showing now.
+    if (this.host.sessionId === identity.senderSessionId) this.state.failWith(`${IMAGE_SEND_FAILED}${messageOf(error)}`);
     throw error;
   }
 

@@ -123,6 +123,21 @@ describe('an image between two paired hosts', () => {
     assert.equal(outgoing.sent.length, 2);
   });
 
+  test('that fails after the service was stopped and started again leaves the new run without its error', async (t) => {
+    const { h } = await imageHosts(t);
+    h.a.host.systemClipboard.setImage(pngOf(1_024));
+    const gate = deferred();
+    h.a.host.wiring.dataChannel = {
+      send: () => gate.promise.then(() => Promise.reject(new Error('connect ECONNRESET'))),
+    } as ClipboardHarness['a']['host']['dataChannel'];
+    const result = send(h, h.a);
+    h.stop('a');
+    h.start('a');
+    gate.release();
+    assert.equal((await result).status, 'skipped');
+    assert.equal(h.status('a').clipboard.lastError, undefined);
+  });
+
   test('confirmed after the receiver announced a new session is refused', async (t) => {
     const { h, ports } = await imageHosts(t);
     h.a.host.systemClipboard.setImage(pngOf(1_024));
