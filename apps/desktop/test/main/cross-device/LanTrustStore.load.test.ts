@@ -30,6 +30,21 @@ const storedList = (folder: string): unknown => JSON.parse(readFileSync(preferen
 
 const LEGACY_SECRET = Buffer.alloc(32, 0x42);
 
+/** A rename of the preferences file that fails once, when armed, as a full disk does. */
+function diskFullOnce(armed: boolean) {
+  const disk = {
+    failNext: armed,
+    rename: (from: string, to: string) => {
+      if (disk.failNext) {
+        disk.failNext = false;
+        throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+      }
+      renameSync(from, to);
+    },
+  };
+  return disk;
+}
+
 /** A record of the first layout, as the oldest installations stored it. */
 function legacyEntry(secrets: SimulatedSecrets, over: Record<string, unknown> = {}) {
   return {
@@ -225,17 +240,8 @@ describe('secure storage unavailable at start', () => {
     const secrets = new SimulatedSecrets(folder);
     const old = storedRecord(secrets);
     writeStoredTrusts(folder, [old]);
-    let failNext = true;
-    const { host } = hostOn(folder, {
-      secureStorage: 'unavailable',
-      rename: (from, to) => {
-        if (failNext) {
-          failNext = false;
-          throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
-        }
-        renameSync(from, to);
-      },
-    });
+    const disk = diskFullOnce(true);
+    const { host } = hostOn(folder, { secureStorage: 'unavailable', rename: disk.rename });
     host.start(OPTIONS);
     host.secrets.mode = 'available';
     const fresh = storedRecord(secrets, { status: 'pending' });
@@ -250,18 +256,10 @@ describe('secure storage unavailable at start', () => {
     const secrets = new SimulatedSecrets(folder);
     const old = storedRecord(secrets);
     writeStoredTrusts(folder, [old]);
-    let failNext = false;
-    const { host } = hostOn(folder, {
-      rename: (from, to) => {
-        if (failNext) {
-          failNext = false;
-          throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
-        }
-        renameSync(from, to);
-      },
-    });
+    const disk = diskFullOnce(false);
+    const { host } = hostOn(folder, { rename: disk.rename });
     host.start(OPTIONS);
-    failNext = true;
+    disk.failNext = true;
     assert.equal((commitPairing(host, storedRecord(secrets, { status: 'pending' })) as Error).message, 'disk full');
     host.store.set('theme', 'dark');
     assert.deepEqual(storedList(folder), [old]);
