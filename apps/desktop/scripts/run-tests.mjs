@@ -5,9 +5,10 @@
 // Extra arguments narrow the run to files whose path contains one of them.
 // Test processes get VELDER_TEST_RUN_DIR, a folder for what is made once per run and shared by its files
 // (the wine prefix of the clipboard helper's tests); it is removed when the run ends.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { createRequire } from 'node:module';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,24 +42,23 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const tapDir = mkdtempSync(join(tmpdir(), 'velder-tests-'));
-const tapFile = join(tapDir, 'result.tap');
-const runDir = join(tapDir, 'run');
+const scratch = mkdtempSync(join(tmpdir(), 'velder-tests-'));
+const runDir = join(scratch, 'run');
 mkdirSync(runDir);
-const run = spawnSync(
-  process.execPath,
-  [
-    '--import', 'tsx',
-    '--test',
-    '--test-reporter=spec', '--test-reporter-destination=stdout',
-    '--test-reporter=tap', `--test-reporter-destination=${tapFile}`,
-    ...files,
-  ],
-  { cwd: appDir, stdio: 'inherit', env: { ...process.env, VELDER_TEST_RUN_DIR: runDir } },
-);
+// One TAP report, echoed as it comes and kept for the counts below.
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...files], {
+  cwd: appDir,
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env: { ...process.env, VELDER_TEST_RUN_DIR: runDir },
+});
 let tap = '';
-try { tap = readFileSync(tapFile, 'utf8'); } catch { /* no report means the run failed early */ }
-rmSync(tapDir, { recursive: true, force: true });
+child.stdout.setEncoding('utf8');
+child.stdout.on('data', (chunk) => {
+  tap += chunk;
+  process.stdout.write(chunk);
+});
+const [exitCode] = await once(child, 'close');
+rmSync(scratch, { recursive: true, force: true });
 
 const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0);
 const failed = count('fail');
@@ -70,7 +70,7 @@ const ran = [...tap.matchAll(/^\s*(?:not )?ok \d+ - (.*)$/gm)]
   .map((m) => m[1])
   .filter((name) => !/ # (SKIP|TODO)\b/.test(name) && !filePaths.has(name.trim())).length;
 console.log(`\n${files.length} test files, ${ran} tests ran, ${failed} failed, ${cancelled} cancelled`);
-if (run.status !== 0 || failed > 0 || cancelled > 0) process.exit(1);
+if (exitCode !== 0 || failed > 0 || cancelled > 0) process.exit(1);
 if (ran === 0) {
   console.error('no test ran');
   process.exit(1);
