@@ -62,7 +62,10 @@ export function getDefaultLocaleForChannel(channel: string = DEFAULT_CHANNEL): '
  * The channel name inside the update feed path. An unknown channel follows the default channel's feed, never
  * one named after the unknown value; test builds get their own feed so test updates never reach users.
  */
-export function getDesktopUpdateChannel(channel: string = DEFAULT_CHANNEL, buildFlavor: string = DEFAULT_BUILD_FLAVOR): string {
+export function getDesktopUpdateChannel(
+  channel: string = DEFAULT_CHANNEL,
+  buildFlavor: string = DEFAULT_BUILD_FLAVOR,
+): string {
   const base = findChannel(channel)?.value ?? DEFAULT_CHANNEL;
   return buildFlavor === 'test' ? `${base}_test` : base;
 }

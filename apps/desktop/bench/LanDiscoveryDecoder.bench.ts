@@ -25,21 +25,47 @@ const options: CrossDeviceLanStartOptions = {
 
 /** Every announced field at its largest. */
 const announcement = createLanDiscoveryPacket(
-  'announce', 'p'.repeat(128), 's'.repeat(128), '主'.repeat(128), options, 1_735_000_000_000,
-  undefined, undefined, undefined, undefined, true, 65_535, true,
+  'announce',
+  'p'.repeat(128),
+  's'.repeat(128),
+  '主'.repeat(128),
+  options,
+  1_735_000_000_000,
+  undefined,
+  undefined,
+  undefined,
+  undefined,
+  true,
+  65_535,
+  true,
 );
 
 /** A clipboard text with the largest ciphertext, padded by an extra key to exactly the datagram bound. */
 function maximumPacket(): LanDiscoveryPacket {
   const base = createLanDiscoveryPacket(
-    'clipboard-text', 'p'.repeat(128), 's'.repeat(128), '主'.repeat(128), options, 1_735_000_000_000,
-    undefined, 'r'.repeat(128), undefined,
+    'clipboard-text',
+    'p'.repeat(128),
+    's'.repeat(128),
+    '主'.repeat(128),
+    options,
+    1_735_000_000_000,
+    undefined,
+    'r'.repeat(128),
+    undefined,
     {
-      transferId: 't'.repeat(128), trustId: 'u'.repeat(128), keyVersion: 2_147_483_647, keyId: 'k'.repeat(64),
-      sourceSessionId: 's'.repeat(128), sourceSentAt: 1_735_000_000_000,
-      nonce: 'N'.repeat(24), ciphertext: 'C'.repeat(20_000), authTag: 'T'.repeat(32),
+      transferId: 't'.repeat(128),
+      trustId: 'u'.repeat(128),
+      keyVersion: 2_147_483_647,
+      keyId: 'k'.repeat(64),
+      sourceSessionId: 's'.repeat(128),
+      sourceSentAt: 1_735_000_000_000,
+      nonce: 'N'.repeat(24),
+      ciphertext: 'C'.repeat(20_000),
+      authTag: 'T'.repeat(32),
     },
-    true, 65_535, true,
+    true,
+    65_535,
+    true,
   );
   const overhead = encodeLanDiscoveryPacket({ ...base, padding: '' } as LanDiscoveryPacket).length;
   return { ...base, padding: 'x'.repeat(MAX_PACKET_BYTES - overhead) } as LanDiscoveryPacket;

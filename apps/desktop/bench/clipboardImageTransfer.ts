@@ -12,7 +12,10 @@ import {
   encryptLanClipboardImage,
   verifyLanClipboardImageAck,
 } from '../src/main/cross-device/LanClipboardDataCrypto';
-import { LAN_CLIPBOARD_MAX_IMAGE_BYTES, type LanClipboardImageIdentity } from '../src/main/cross-device/LanClipboardDataMessages';
+import {
+  LAN_CLIPBOARD_MAX_IMAGE_BYTES,
+  type LanClipboardImageIdentity,
+} from '../src/main/cross-device/LanClipboardDataMessages';
 
 const ROUNDS = 9;
 const WARM_UP = 2;
@@ -94,7 +97,9 @@ async function main(): Promise<void> {
   }
   const plainMs = median(plainTimes);
   const protocolMs = median(protocolTimes);
-  console.log(`8 MiB image over loopback TCP, median of ${ROUNDS}: clipboard data path ${protocolMs.toFixed(1)} ms, plain TCP ${plainMs.toFixed(1)} ms`);
+  console.log(
+    `8 MiB image over loopback TCP, median of ${ROUNDS}: clipboard data path ${protocolMs.toFixed(1)} ms, plain TCP ${plainMs.toFixed(1)} ms`,
+  );
   console.log(`ratio ${(protocolMs / plainMs).toFixed(2)}`);
 }
 

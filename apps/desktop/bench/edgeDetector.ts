@@ -1,6 +1,10 @@
 // Cost of the edge detector per pointer-move event, as a ratio to a loop that only reads the same
 // recorded positions. The stream is generated from a fixed seed, so every run measures the same input.
-import { CrossDeviceEdgeDetector, type EdgeDisplay, type EdgePoint } from '../src/main/cross-device/CrossDeviceEdgeDetector';
+import {
+  CrossDeviceEdgeDetector,
+  type EdgeDisplay,
+  type EdgePoint,
+} from '../src/main/cross-device/CrossDeviceEdgeDetector';
 
 const EVENTS = 1_000_000;
 const ROUNDS = 11;

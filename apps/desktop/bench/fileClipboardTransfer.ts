@@ -39,7 +39,11 @@ function install(host: HarnessHost): Side {
 }
 
 async function pairedHosts(): Promise<TwoHostHarness<Side>> {
-  const h = createTwoHostHarness<Side>(context, { install, a: { ...LOOPBACK.a, timers: false }, b: { ...LOOPBACK.b, timers: false } });
+  const h = createTwoHostHarness<Side>(context, {
+    install,
+    a: { ...LOOPBACK.a, timers: false },
+    b: { ...LOOPBACK.b, timers: false },
+  });
   const ports: number[] = [];
   for (const side of [h.a, h.b]) {
     const { channel, controller } = side.controllers;

@@ -21,7 +21,11 @@ async function pairOnce(a: LanTestHost, b: LanTestHost, ids: { a: string; b: str
   const [markA, markB] = [a.mark(), b.mark()];
   const { status } = await a.request('pair', { peerId: ids.b });
   const requestId = status.pairings.find((f) => f.peerId === ids.b && f.direction === 'outgoing')!.requestId;
-  await b.waitForStatus('the prompt', (s) => s.pairings.some((f) => f.requestId === requestId && f.remoteConfirmed && f.verificationCode !== null), markB);
+  await b.waitForStatus(
+    'the prompt',
+    (s) => s.pairings.some((f) => f.requestId === requestId && f.remoteConfirmed && f.verificationCode !== null),
+    markB,
+  );
   const [fromA, fromB] = [a.mark(), b.mark()];
   const { at: allowedAt } = await b.request<{ at: number }>('confirm', { requestId });
   const [onA, onB] = await Promise.all([
@@ -58,7 +62,10 @@ async function main(): Promise<void> {
   const lan = await NetnsLan.create([{ name: 'a' }, { name: 'b' }]);
   const folders = [hostFolder(), hostFolder()];
   try {
-    const [a, b] = await Promise.all([LanTestHost.spawn(lan, 'a', folders[0]), LanTestHost.spawn(lan, 'b', folders[1])]);
+    const [a, b] = await Promise.all([
+      LanTestHost.spawn(lan, 'a', folders[0]),
+      LanTestHost.spawn(lan, 'b', folders[1]),
+    ]);
     const ids = { a: (await a.start(0)).peerId!, b: (await b.start(1)).peerId! };
     await Promise.all([a.waitForPeer('b', ids.b, () => true), b.waitForPeer('a', ids.a, () => true)]);
 
@@ -74,7 +81,9 @@ async function main(): Promise<void> {
     await Promise.all([a.process.close(), b.process.close()]);
 
     const echo = await measureUdpEcho(lan, 'a', 'b', ECHO_ROUNDS, ECHO_WARM_UP);
-    console.log(`UDP echo between the two namespaces, ${echo.rounds} round trips: median ${echo.medianMs.toFixed(3)} ms, p90 ${echo.p90Ms.toFixed(3)} ms`);
+    console.log(
+      `UDP echo between the two namespaces, ${echo.rounds} round trips: median ${echo.medianMs.toFixed(3)} ms, p90 ${echo.p90Ms.toFixed(3)} ms`,
+    );
     console.log(describe('Pairing, from "allow" on the second host to "trusted" on both', pairings, echo.medianMs));
     console.log(describe('Clipboard text, from the send to the text on the other clipboard', texts, echo.medianMs));
   } finally {

@@ -18,7 +18,11 @@ export const NO_COMPILER_MESSAGE =
   'Cannot build the Windows OLE clipboard bridge: no C++ compiler was found (looked for MSVC cl.exe on PATH, ' +
   'Visual Studio C++ tools through vswhere, and g++ from mingw-w64 on PATH)';
 
-export type RunCommand = (command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) => Promise<void>;
+export type RunCommand = (
+  command: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv },
+) => Promise<void>;
 
 export interface BuildClipboardBridgeOptions {
   platform?: NodeJS.Platform;
@@ -100,7 +104,13 @@ function findVswhere(env: NodeJS.ProcessEnv): string | null {
   return existsSync(vswhere) ? vswhere : null;
 }
 
-async function buildWithCl(cl: string, sources: string[], output: string, run: RunCommand, env: NodeJS.ProcessEnv): Promise<void> {
+async function buildWithCl(
+  cl: string,
+  sources: string[],
+  output: string,
+  run: RunCommand,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
   const objectDir = mkdtempSync(join(tmpdir(), 'clipboard-bridge-obj-'));
   try {
     await run(cl, msvcBuildArgs(sources, output, objectDir), { cwd: objectDir, env });
@@ -110,7 +120,13 @@ async function buildWithCl(cl: string, sources: string[], output: string, run: R
 }
 
 // cl needs Visual Studio's environment; a batch file sets it up and compiles in the same shell.
-async function buildWithVisualStudio(vswhere: string, sources: string[], output: string, run: RunCommand, env: NodeJS.ProcessEnv): Promise<void> {
+async function buildWithVisualStudio(
+  vswhere: string,
+  sources: string[],
+  output: string,
+  run: RunCommand,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
   const objectDir = mkdtempSync(join(tmpdir(), 'clipboard-bridge-obj-'));
   const script = [
     '@echo off',
@@ -141,12 +157,19 @@ function batchQuote(arg: string): string {
 }
 
 export class CommandError extends Error {
-  constructor(message: string, readonly code: number | null) {
+  constructor(
+    message: string,
+    readonly code: number | null,
+  ) {
     super(message);
   }
 }
 
-function runInherited(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }): Promise<void> {
+function runInherited(
+  command: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv },
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { ...options, stdio: 'inherit', windowsHide: true });
     child.on('error', reject);

@@ -38,9 +38,18 @@ export function mingwBuildArgs(sources: string[], output: string): string[] {
 /** MSVC (cl): standard C++17 without extensions; the sources hold UTF-8 text. */
 export function msvcBuildArgs(sources: string[], output: string, objectDir: string): string[] {
   return [
-    '/nologo', '/std:c++17', '/permissive-', '/EHsc', '/W4', '/O2', '/utf-8',
-    `/Fo${objectDir}\\`, `/Fe${output}`,
+    '/nologo',
+    '/std:c++17',
+    '/permissive-',
+    '/EHsc',
+    '/W4',
+    '/O2',
+    '/utf-8',
+    `/Fo${objectDir}\\`,
+    `/Fe${output}`,
     ...sources,
-    '/link', '/SUBSYSTEM:CONSOLE', ...WINDOWS_LIBRARIES.map((lib) => `${lib}.lib`),
+    '/link',
+    '/SUBSYSTEM:CONSOLE',
+    ...WINDOWS_LIBRARIES.map((lib) => `${lib}.lib`),
   ];
 }

@@ -27,7 +27,10 @@ function findTests(dir) {
 }
 
 const tscPath = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-const tsc = spawnSync(process.execPath, [tscPath, '--noEmit', '-p', 'tsconfig.json'], { cwd: appDir, stdio: 'inherit' });
+const tsc = spawnSync(process.execPath, [tscPath, '--noEmit', '-p', 'tsconfig.json'], {
+  cwd: appDir,
+  stdio: 'inherit',
+});
 if (tsc.status !== 0) {
   console.error('type check failed');
   process.exit(1);

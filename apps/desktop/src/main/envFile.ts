@@ -16,7 +16,10 @@ export function parseEnvText(text: string): Map<string, string> {
     if (line === '' || line.startsWith('#')) continue;
     const eq = line.indexOf('=');
     if (eq <= 0) continue;
-    const name = line.slice(0, eq).trim().replace(/^export\s+/, '');
+    const name = line
+      .slice(0, eq)
+      .trim()
+      .replace(/^export\s+/, '');
     if (!NAME.test(name)) continue;
     let value = line.slice(eq + 1).trim();
     if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) {

@@ -94,7 +94,10 @@ export function startHost(options: StartOptions = {}): Host | null {
   // The development page server is given the whole bridge: an installed build follows it only on this machine.
   const pages = currentPageSource();
   if (pages.kind === 'bundle' && pages.ignoredServer !== null) {
-    logManager.writeLog(`[PageLoading] ignoring the development page server ${pages.ignoredServer}: an installed build loads pages only from this machine`, 'warn');
+    logManager.writeLog(
+      `[PageLoading] ignoring the development page server ${pages.ignoredServer}: an installed build loads pages only from this machine`,
+      'warn',
+    );
   }
 
   // The managers, in this order; each joins at its row when it lands (one line each):

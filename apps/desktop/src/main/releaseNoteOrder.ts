@@ -34,7 +34,8 @@ export function compareVersionNames(a: string, b: string): number {
   return x.length - y.length || compareText(a, b);
 }
 
-const newestFirst = (a: DatedVersion, b: DatedVersion) => compareText(b.date, a.date) || compareVersionNames(b.version, a.version);
+const newestFirst = (a: DatedVersion, b: DatedVersion) =>
+  compareText(b.date, a.date) || compareVersionNames(b.version, a.version);
 const highestFirst = (a: DatedVersion, b: DatedVersion) => compareVersionNames(b.version, a.version);
 
 /**

@@ -15,8 +15,7 @@ export function appGroup(r: RendererContext) {
     setAppAutoLaunch: (enable: boolean) => request(r, IpcChannels.APP_AUTO_LAUNCH, enable),
     openLogFolder: () => request(r, IpcChannels.APP_OPEN_LOG_FOLDER),
     sendLog: (message: string, type?: string) => request(r, IpcChannels.APP_SEND_LOG, message, type),
-    getMainDiagnosticSnapshot: (from: number, to: number) =>
-      request(r, IpcChannels.DIAGNOSTIC_MAIN_SNAPSHOT, from, to),
+    getMainDiagnosticSnapshot: (from: number, to: number) => request(r, IpcChannels.DIAGNOSTIC_MAIN_SNAPSHOT, from, to),
     getReleaseNotes: (language?: string) => request(r, IpcChannels.APP_RELEASE_NOTES, language),
   };
 }

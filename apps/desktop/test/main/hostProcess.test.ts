@@ -21,12 +21,16 @@ interface Running {
 function launch(t: TestContext, userData: string, extra: { fault?: string; args?: string[] } = {}): Running {
   const env = { ...process.env, HOST_TEST_USER_DATA: userData, HOST_TEST_FAULT: extra.fault ?? '' };
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...(extra.args ?? [])], { cwd: appDir, env });
-  t.after(() => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
   const lines: string[] = [];
   const waiters: Array<{ prefix: string; resolve: (l: string) => void }> = [];
   let buffered = '';
   let stderr = '';
-  child.stderr!.on('data', (chunk) => { stderr += chunk; });
+  child.stderr!.on('data', (chunk) => {
+    stderr += chunk;
+  });
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
     buffered += chunk;
     for (let nl = buffered.indexOf('\n'); nl >= 0; nl = buffered.indexOf('\n')) {
@@ -39,16 +43,26 @@ function launch(t: TestContext, userData: string, extra: { fault?: string; args?
   const exited = new Promise<{ code: number | null; at: number }>((resolve) => {
     child.on('exit', (code) => resolve({ code, at: Date.now() }));
   });
-  const within = <T>(what: string, p: Promise<T>) => Promise.race([p, new Promise<never>((_, reject) => {
-    setTimeout(() => reject(new Error(`timed out waiting for ${what}; stdout: ${lines.join(' | ')}; stderr: ${stderr}`)), WAIT_MS).unref();
-  })]);
+  const within = <T>(what: string, p: Promise<T>) =>
+    Promise.race([
+      p,
+      new Promise<never>((_, reject) => {
+        setTimeout(
+          () => reject(new Error(`timed out waiting for ${what}; stdout: ${lines.join(' | ')}; stderr: ${stderr}`)),
+          WAIT_MS,
+        ).unref();
+      }),
+    ]);
   return {
     child,
     lines,
     exited: within('exit', exited),
     line: (prefix) => {
       const seen = lines.find((l) => l.startsWith(prefix));
-      return within(`"${prefix}"`, seen !== undefined ? Promise.resolve(seen) : new Promise((resolve) => waiters.push({ prefix, resolve })));
+      return within(
+        `"${prefix}"`,
+        seen !== undefined ? Promise.resolve(seen) : new Promise((resolve) => waiters.push({ prefix, resolve })),
+      );
     },
   };
 }

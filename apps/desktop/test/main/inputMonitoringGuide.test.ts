@@ -24,7 +24,8 @@ test('a packaged macOS build shows the guide on the first show of the main windo
     type: 'info',
     title: 'KOLVAN VELDER 2.0',
     message: 'Enable Input Monitoring to detect your devices',
-    detail: 'Open System Settings → Privacy & Security → Input Monitoring and enable KOLVAN VELDER 2.0. If it is missing, click + and add it from Applications. Restart VELDER after enabling access.',
+    detail:
+      'Open System Settings → Privacy & Security → Input Monitoring and enable KOLVAN VELDER 2.0. If it is missing, click + and add it from Applications. Restart VELDER after enabling access.',
     buttons: ['Open System Settings', 'Already enabled, don’t remind again', 'Later'],
     defaultId: 0,
     cancelId: 2,
@@ -40,7 +41,11 @@ test('a packaged macOS build shows the guide on the first show of the main windo
 });
 
 test('the answers: open the settings, never again, or later', async (t) => {
-  const cases: Array<[answer: number, link: boolean, dismissed: boolean]> = [[0, true, false], [1, false, true], [2, false, false]];
+  const cases: Array<[answer: number, link: boolean, dismissed: boolean]> = [
+    [0, true, false],
+    [1, false, true],
+    [2, false, false],
+  ];
   for (const [answer, link, dismissed] of cases) {
     const userData = tempUserData(t);
     const first = await runningHost(t, { ...PACKAGED_MAC, userData, notReady: true });
@@ -67,7 +72,10 @@ test('a silent start shows no guide until the user first opens the window', asyn
 });
 
 test('unpackaged runs and other systems never show the guide nor write its key', async (t) => {
-  for (const options of [{ os: 'darwin', isPackaged: false }, { os: 'win32', isPackaged: true }] as const) {
+  for (const options of [
+    { os: 'darwin', isPackaged: false },
+    { os: 'win32', isPackaged: true },
+  ] as const) {
     const { p, userData } = await runningHost(t, options);
     await settle();
     assert.equal(p.dialog.shown.length, 0, options.os);
@@ -77,7 +85,9 @@ test('unpackaged runs and other systems never show the guide nor write its key',
 
 test('a failing guide is logged, and it is not shown again in the run', async (t) => {
   const { p, logs, main, otherPage } = await runningHost(t, { ...PACKAGED_MAC, notReady: true });
-  p.dialog.answerWith(() => { throw new Error('no window server'); });
+  p.dialog.answerWith(() => {
+    throw new Error('no window server');
+  });
   p.app.simulateReady();
   await settle();
   assert.match(logs(), /\[error\] \[InputMonitoring\] 显示权限引导或打开设置失败：no window server/);

@@ -24,7 +24,9 @@ const names = (list: DatedVersion[]) => list.map((x) => x.version);
 
 function permutations<T>(items: T[]): T[][] {
   if (items.length <= 1) return [items];
-  return items.flatMap((item, i) => permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]));
+  return items.flatMap((item, i) =>
+    permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]),
+  );
 }
 
 test('notes are ordered by date where both have one, else by version, whatever the listing order', () => {
@@ -36,10 +38,18 @@ test('notes are ordered by date where both have one, else by version, whatever t
     ],
     ['no dates at all: highest version first', [v('1.9.0'), v('1.10.0'), v('1.2.0')], ['1.10.0', '1.9.0', '1.2.0']],
     ['dates win over versions', [v('3.0.0', '2024-01-01'), v('2.0.0', '2025-01-01')], ['2.0.0', '3.0.0']],
-    ['one date for two versions: higher first', [v('1.0.1', '2024-05-01'), v('1.0.2', '2024-05-01')], ['1.0.2', '1.0.1']],
+    [
+      'one date for two versions: higher first',
+      [v('1.0.1', '2024-05-01'), v('1.0.2', '2024-05-01')],
+      ['1.0.2', '1.0.1'],
+    ],
     // Pairwise the rule goes round: 1.0.0 before 2.0.0 (dates), 2.0.0 before 1.5.0 and 1.5.0 before 1.0.0
     // (versions). Every listing order must still give one and the same answer.
-    ['a circle of the pairwise rule', [v('1.0.0', '2025-01-01'), v('1.5.0'), v('2.0.0', '2024-01-01')], ['1.5.0', '1.0.0', '2.0.0']],
+    [
+      'a circle of the pairwise rule',
+      [v('1.0.0', '2025-01-01'), v('1.5.0'), v('2.0.0', '2024-01-01')],
+      ['1.5.0', '1.0.0', '2.0.0'],
+    ],
   ];
   for (const [what, versions, order] of cases) {
     for (const listing of permutations(versions)) {

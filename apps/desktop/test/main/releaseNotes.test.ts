@@ -22,7 +22,10 @@ function notesFixture(t: TestContext, files: Record<string, string>): string {
 test('one language: the shipped notes newest first, an undated version with an empty date', () => {
   const zh = readReleaseNotes(SHIPPED, 'zh-CN');
   assert.deepEqual(Object.keys(zh), ['2.0.0', '1.1.1', '1.1.0', '1.0.0']);
-  assert.deepEqual(Object.values(zh).map((e) => e.date), ['2025-03-01', '', '2024-09-10', '2024-06-18']);
+  assert.deepEqual(
+    Object.values(zh).map((e) => e.date),
+    ['2025-03-01', '', '2024-09-10', '2024-06-18'],
+  );
   assert.deepEqual(Object.keys(zh['2.0.0']), ['date', 'content']);
   assert.equal(zh['1.1.1'].content, readFileSync(join(SHIPPED, 'zh-CN', '1.1.1.md'), 'utf8'));
   assert.deepEqual(Object.keys(readReleaseNotes(SHIPPED, 'en-US')), ['2.0.0', '1.0.0']);
@@ -67,7 +70,19 @@ test('a language that is not a plain folder of the notes answers {} and reads no
     '1.0.0.md': 'outside the notes folder',
     'elsewhere/1.0.0.md': 'outside the notes folder',
   });
-  const refused: unknown[] = ['..', '.', '../elsewhere', 'a/b', 'a\\b', '/tmp', 'zh-CN\0', 'fr-FR', 'versions.json', 5, { tag: 'zh-CN' }];
+  const refused: unknown[] = [
+    '..',
+    '.',
+    '../elsewhere',
+    'a/b',
+    'a\\b',
+    '/tmp',
+    'zh-CN\0',
+    'fr-FR',
+    'versions.json',
+    5,
+    { tag: 'zh-CN' },
+  ];
   for (const language of refused) {
     assert.deepEqual(readReleaseNotes(folder, language), {}, JSON.stringify(language));
   }
@@ -98,7 +113,10 @@ test('notes named after object members are versions like any other', (t) => {
   });
   const notes = readReleaseNotes(folder, 'zh-CN');
   // What reaches a page is a copy: a function for a date, or a key lost to the prototype, would not survive.
-  assert.deepEqual(structuredClone(notes), { constructor: { date: '', content: 'a' }, ['__proto__']: { date: '', content: 'b' } });
+  assert.deepEqual(structuredClone(notes), {
+    constructor: { date: '', content: 'a' },
+    ['__proto__']: { date: '', content: 'b' },
+  });
   assert.deepEqual(Object.keys(notes).sort(), ['__proto__', 'constructor']);
 });
 
@@ -112,6 +130,10 @@ test('the notes come from the project folders unpackaged or in development, else
   ];
   for (const [isPackaged, isDevelopment, base] of cases) {
     const app = { isPackaged, getPath: (name: string) => paths[name] };
-    assert.equal(releaseNotesFolder(app, isDevelopment), join(base, 'releaseNotes'), `packaged ${isPackaged}, development ${isDevelopment}`);
+    assert.equal(
+      releaseNotesFolder(app, isDevelopment),
+      join(base, 'releaseNotes'),
+      `packaged ${isPackaged}, development ${isDevelopment}`,
+    );
   }
 });

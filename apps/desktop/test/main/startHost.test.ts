@@ -9,12 +9,32 @@ import { userPreferenceDefaults } from '../../src/main/userPreferences';
 import { preferencesFile, readLogs, simulatedHost } from '../support/hostFixture';
 
 const DEFAULT_LANGUAGE = getDefaultLocaleForChannel(DISTRIBUTION_CHANNEL);
-const APP_CHANNELS = ['app:get-version', 'app:check-update', 'app:download-update', 'app:install-update', 'app:quit',
-  'app:auto-launch', 'app:open-log-folder', 'app:send-log', 'app:release-notes'];
-const CROSS_DEVICE_CHANNELS = ['cross-device:edge-start', 'cross-device:edge-stop', 'cross-device:edge-status-get',
-  'cross-device:switch-result', 'cross-device:lan-start', 'cross-device:lan-stop', 'cross-device:lan-status-get',
-  'cross-device:lan-pair-request', 'cross-device:lan-pair-confirm', 'cross-device:lan-pair-cancel',
-  'cross-device:lan-trust-revoke', 'cross-device:lan-clipboard-set-enabled', 'cross-device:lan-clipboard-send'];
+const APP_CHANNELS = [
+  'app:get-version',
+  'app:check-update',
+  'app:download-update',
+  'app:install-update',
+  'app:quit',
+  'app:auto-launch',
+  'app:open-log-folder',
+  'app:send-log',
+  'app:release-notes',
+];
+const CROSS_DEVICE_CHANNELS = [
+  'cross-device:edge-start',
+  'cross-device:edge-stop',
+  'cross-device:edge-status-get',
+  'cross-device:switch-result',
+  'cross-device:lan-start',
+  'cross-device:lan-stop',
+  'cross-device:lan-status-get',
+  'cross-device:lan-pair-request',
+  'cross-device:lan-pair-confirm',
+  'cross-device:lan-pair-cancel',
+  'cross-device:lan-trust-revoke',
+  'cross-device:lan-clipboard-set-enabled',
+  'cross-device:lan-clipboard-send',
+];
 /** The LAN manager stores the installation's peer id when it is built, after the language back-fill. */
 const PEER_ID_ENTRY = /,"crossDeviceLanPeerId":"[0-9a-f-]{36}"}$/;
 
@@ -32,13 +52,25 @@ test('the start-up meets the platform in its fixed order', (t) => {
   const { p } = simulatedHost(t);
   const calls: string[] = [];
   const on = p.app.on.bind(p.app);
-  p.app.on = (event, fn) => { calls.push(`on ${String(event)}`); on(event, fn); };
+  p.app.on = (event, fn) => {
+    calls.push(`on ${String(event)}`);
+    on(event, fn);
+  };
   const lock = p.app.requestSingleInstanceLock.bind(p.app);
-  p.app.requestSingleInstanceLock = () => { calls.push('lock'); return lock(); };
+  p.app.requestSingleInstanceLock = () => {
+    calls.push('lock');
+    return lock();
+  };
   const setId = p.app.setAppUserModelId.bind(p.app);
-  p.app.setAppUserModelId = (id) => { calls.push('app user model id'); setId(id); };
+  p.app.setAppUserModelId = (id) => {
+    calls.push('app user model id');
+    setId(id);
+  };
   const handle = p.ipc.handle.bind(p.ipc);
-  p.ipc.handle = (channel, fn) => { calls.push(`handle ${channel}`); handle(channel, fn); };
+  p.ipc.handle = (channel, fn) => {
+    calls.push(`handle ${channel}`);
+    handle(channel, fn);
+  };
   startHost();
   assert.deepEqual(calls, [
     'lock',
@@ -74,9 +106,20 @@ test('the app user model id is set only when unpackaged', (t) => {
 
 test('language back-fill: a stored language that is not a text gets the default; a text is kept', (t) => {
   const cases: Array<{ name: string; file?: string; stored: string }> = [
-    { name: 'first run: the defaults, first written with the peer id', stored: JSON.stringify(userPreferenceDefaults(DEFAULT_LANGUAGE)) },
-    { name: 'older file without language', file: '{"theme":"dark"}', stored: `{"theme":"dark","language":"${DEFAULT_LANGUAGE}"}` },
-    { name: 'language of another type', file: '{"language":5,"theme":"dark"}', stored: `{"language":"${DEFAULT_LANGUAGE}","theme":"dark"}` },
+    {
+      name: 'first run: the defaults, first written with the peer id',
+      stored: JSON.stringify(userPreferenceDefaults(DEFAULT_LANGUAGE)),
+    },
+    {
+      name: 'older file without language',
+      file: '{"theme":"dark"}',
+      stored: `{"theme":"dark","language":"${DEFAULT_LANGUAGE}"}`,
+    },
+    {
+      name: 'language of another type',
+      file: '{"language":5,"theme":"dark"}',
+      stored: `{"language":"${DEFAULT_LANGUAGE}","theme":"dark"}`,
+    },
     { name: 'language null', file: '{"language":null}', stored: `{"language":"${DEFAULT_LANGUAGE}"}` },
     { name: 'any text is kept', file: '{"language":"fr"}', stored: '{"language":"fr"}' },
     { name: 'an empty text is kept', file: '{"language":""}', stored: '{"language":""}' },
@@ -97,11 +140,33 @@ test('language back-fill: a stored language that is not a text gets the default;
 test('a first run holds the ten defaults in order', (t) => {
   simulatedHost(t);
   const store = startHost()!.context.storeManager;
-  const keys = ['language', 'theme', 'windowBounds', 'start', 'closeBehavior', 'notificationEnabled',
-    'crossDeviceAutoSwitchEnabled', 'crossDeviceAutoSwitchOwnerId', 'crossDeviceProductMode',
-    'crossDeviceLanClipboardPreferredEnabled'];
-  assert.deepEqual(keys.map((k) => store.get(k)), [DEFAULT_LANGUAGE, 'system', { width: 1200, height: 800 },
-    { auto: false, silence: false }, 'exit', true, false, '', 'offline', false]);
+  const keys = [
+    'language',
+    'theme',
+    'windowBounds',
+    'start',
+    'closeBehavior',
+    'notificationEnabled',
+    'crossDeviceAutoSwitchEnabled',
+    'crossDeviceAutoSwitchOwnerId',
+    'crossDeviceProductMode',
+    'crossDeviceLanClipboardPreferredEnabled',
+  ];
+  assert.deepEqual(
+    keys.map((k) => store.get(k)),
+    [
+      DEFAULT_LANGUAGE,
+      'system',
+      { width: 1200, height: 800 },
+      { auto: false, silence: false },
+      'exit',
+      true,
+      false,
+      '',
+      'offline',
+      false,
+    ],
+  );
   assert.equal(store.get('macInputMonitoringGuideDismissed'), undefined);
 });
 
@@ -127,7 +192,9 @@ test('all windows closed: quits only off macOS and only on a stored close behavi
 test('quitting flushes the log; a quit handler that throws is logged and the quit goes on', (t) => {
   const { p, userData } = simulatedHost(t);
   const { logManager } = startHost()!.context;
-  p.app.on('before-quit', () => { throw new Error('panel already gone'); });
+  p.app.on('before-quit', () => {
+    throw new Error('panel already gone');
+  });
   logManager.writeLog('[Test] before the quit', 'info');
   p.app.quit();
   assert.equal(p.app.exitCode, 0);

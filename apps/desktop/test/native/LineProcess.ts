@@ -20,11 +20,16 @@ export class LineProcess {
   private exit: Exit | null = null;
   private wake: Array<() => void> = [];
 
-  constructor(readonly name: string, private readonly child: ChildProcessWithoutNullStreams) {
+  constructor(
+    readonly name: string,
+    private readonly child: ChildProcessWithoutNullStreams,
+  ) {
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => this.take(chunk));
-    child.stderr.on('data', (chunk: string) => { this.stderr += chunk; });
+    child.stderr.on('data', (chunk: string) => {
+      this.stderr += chunk;
+    });
     // Writes after the program has ended fail with EPIPE; the test sees the exit instead.
     child.stdin.on('error', () => {});
     this.exited = new Promise((resolve) => {
@@ -64,12 +69,18 @@ export class LineProcess {
       }
       const left = deadline - Date.now();
       if (this.exit !== null || left <= 0) {
-        const why = this.exit !== null ? `ended (${JSON.stringify(this.exit)})` : `gave no matching line within ${timeoutMs} ms`;
-        throw new Error(`${this.name} ${why}; lines so far: ${JSON.stringify(this.lines)}; stderr: ${JSON.stringify(this.stderr)}`);
+        const why =
+          this.exit !== null ? `ended (${JSON.stringify(this.exit)})` : `gave no matching line within ${timeoutMs} ms`;
+        throw new Error(
+          `${this.name} ${why}; lines so far: ${JSON.stringify(this.lines)}; stderr: ${JSON.stringify(this.stderr)}`,
+        );
       }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
-        this.wake.push(() => { clearTimeout(timer); resolve(); });
+        this.wake.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
       });
     }
   }

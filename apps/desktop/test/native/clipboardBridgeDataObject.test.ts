@@ -15,13 +15,13 @@ const TYMED_ISTREAM = 4;
 const DVASPECT_CONTENT = 1;
 const DVASPECT_ICON = 4;
 const STGTY_STREAM = 2;
-const UNIX_EPOCH_FILETIME = 116444736000000000n;  // 1970-01-01 00:00 UTC in 100 ns units since 1601
+const UNIX_EPOCH_FILETIME = 116444736000000000n; // 1970-01-01 00:00 UTC in 100 ns units since 1601
 
 // One FILEDESCRIPTORW record as the shell reads it.
 function descriptorRecord(name: string, sizeHigh: number, sizeLow: number, lastWriteTime: bigint): Buffer {
   const record = Buffer.alloc(592);
-  record.writeUInt32LE(0x4 | 0x20 | 0x40 | 0x4000, 0);  // attributes, write time, size, progress UI
-  record.writeUInt32LE(0x80, 36);  // FILE_ATTRIBUTE_NORMAL
+  record.writeUInt32LE(0x4 | 0x20 | 0x40 | 0x4000, 0); // attributes, write time, size, progress UI
+  record.writeUInt32LE(0x80, 36); // FILE_ATTRIBUTE_NORMAL
   record.writeBigUInt64LE(lastWriteTime, 56);
   record.writeUInt32LE(sizeHigh, 64);
   record.writeUInt32LE(sizeLow, 68);
@@ -45,16 +45,23 @@ wineSuite('clipboard helper program: virtual-file data object', (ctx) => {
     c: Buffer.from('third'),
   };
   const local = (name: keyof typeof contents) => toWinePath(join(dir, name));
-  const offered = (name: keyof typeof contents): OfferedFile => ({ name: `${name}.bin`, byteLength: contents[name].length, modifiedAt: 0 });
+  const offered = (name: keyof typeof contents): OfferedFile => ({
+    name: `${name}.bin`,
+    byteLength: contents[name].length,
+    modifiedAt: 0,
+  });
   const hex = (buffer: Buffer) => buffer.toString('hex');
 
-  before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velder-bridge-files-'));
-    for (const [name, bytes] of Object.entries(contents)) writeFileSync(join(dir, name), bytes);
-    bridge = new Bridge(ctx.start('bridge', ctx.programs.bridge));
-    shell = new ShellClient(ctx.start('shell', ctx.programs.shellClient));
-    await Promise.all([bridge.ready(), shell.ready()]);
-  }, { timeout: 30_000 });
+  before(
+    async () => {
+      dir = mkdtempSync(join(tmpdir(), 'velder-bridge-files-'));
+      for (const [name, bytes] of Object.entries(contents)) writeFileSync(join(dir, name), bytes);
+      bridge = new Bridge(ctx.start('bridge', ctx.programs.bridge));
+      shell = new ShellClient(ctx.start('shell', ctx.programs.shellClient));
+      await Promise.all([bridge.ready(), shell.ready()]);
+    },
+    { timeout: 30_000 },
+  );
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   // The helper's own object; OleGetClipboard in wine answers several methods without asking it.
@@ -102,131 +109,204 @@ wineSuite('clipboard helper program: virtual-file data object', (ctx) => {
 
     const misc = await shell.call('misc');
     assert.deepEqual(
-      Object.fromEntries(Object.entries(misc).filter(([k]) => k !== 'cmd').map(([k, v]) => [k, (v as { hr: string }).hr])),
+      Object.fromEntries(
+        Object.entries(misc)
+          .filter(([k]) => k !== 'cmd')
+          .map(([k, v]) => [k, (v as { hr: string }).hr]),
+      ),
       {
-        getDataHere: HR.E_NOTIMPL, setData: HR.E_NOTIMPL, dAdvise: HR.OLE_E_ADVISENOTSUPPORTED,
-        dUnadvise: HR.OLE_E_ADVISENOTSUPPORTED, enumDAdvise: HR.OLE_E_ADVISENOTSUPPORTED, canonical: HR.DATA_S_SAMEFORMATETC,
+        getDataHere: HR.E_NOTIMPL,
+        setData: HR.E_NOTIMPL,
+        dAdvise: HR.OLE_E_ADVISENOTSUPPORTED,
+        dUnadvise: HR.OLE_E_ADVISENOTSUPPORTED,
+        enumDAdvise: HR.OLE_E_ADVISENOTSUPPORTED,
+        canonical: HR.DATA_S_SAMEFORMATETC,
       },
     );
-    assert.equal(bridge.count((m) => m.type === 'materialize' && m.offerId === 'queries'), 0, 'no request without a file read');
-  });
-
-  test('describes the files in 592-byte records, with sizes past 4 GiB and times rounded to the millisecond', { timeout: 30_000 }, async () => {
-    const files: OfferedFile[] = [
-      { name: '年度报告_2024.txt', byteLength: 2 ** 32 + 1, modifiedAt: 1.5 },
-      { name: 'empty.bin', byteLength: 0, modifiedAt: 0 },
-    ];
-    const expected = descriptorBlock([
-      descriptorRecord(files[0].name, 1, 1, UNIX_EPOCH_FILETIME + 20_000n),
-      descriptorRecord(files[1].name, 0, 0, UNIX_EPOCH_FILETIME),
-    ]);
-    assert.equal(expected.length / 2, 1188);
-    // Through the clipboard as the shell pastes, and from the helper's own object.
-    for (const how of ['ole', 'raw'] as const) {
-      await offerAndAcquire(`descriptor-${how}`, files, how);
-      const descriptor = await shell.call(`get fgd ${TYMED_HGLOBAL} -1 ${DVASPECT_CONTENT}`);
-      assert.equal(descriptor.hr, HR.S_OK, how);
-      assert.equal(descriptor.hex, expected, how);
-      const dropEffect = await shell.call(`get dropeffect ${TYMED_HGLOBAL} -1 ${DVASPECT_CONTENT}`);
-      assert.equal(dropEffect.hex, '01000000', `${how}: DROPEFFECT_COPY`);
-    }
-
-    const times: Array<[modifiedAt: number, fileTime: bigint]> = [
-      [-1.5, UNIX_EPOCH_FILETIME - 20_000n],  // halves round away from zero
-      [1_700_000_000_000.4, 133444736000000000n],
-      [1_700_000_000_000.5, 133444736000010000n],
-    ];
-    await offerAndAcquire('times', times.map(([modifiedAt], i) => ({ name: `t${i}`, byteLength: 1, modifiedAt })));
-    const block = Buffer.from((await shell.call(`get fgd ${TYMED_HGLOBAL} -1 ${DVASPECT_CONTENT}`)).hex as string, 'hex');
-    times.forEach(([modifiedAt, fileTime], i) => assert.equal(block.readBigUInt64LE(4 + 592 * i + 56), fileTime, `${modifiedAt}`));
-
-    await offerAndAcquire('far-future', [{ name: 'x', byteLength: 1, modifiedAt: 1e300 }]);
-    assert.equal((await shell.call(`get fgd ${TYMED_HGLOBAL} -1 ${DVASPECT_CONTENT}`)).hr, '0x8007000D', 'no FILETIME holds it');
-  });
-
-  test('streams report the offered size at once, wait only for their own file, and then read it exactly', { timeout: 60_000 }, async () => {
-    await offerAndAcquire('streams', [offered('a'), offered('b'), offered('c')]);
-    const get = async (index: number) => (await shell.call(`get contents ${TYMED_ISTREAM} ${index} ${DVASPECT_CONTENT}`)).stream as string;
-    const deliver = (requestId: string, fileIndex: number, name: keyof typeof contents) =>
-      bridge.send({ type: 'materialized-file', requestId, fileIndex, path: local(name) });
-
-    const second = await get(1);
-    const requestId = await bridge.materializeRequest('streams');
-    assert.deepEqual(
-      await shell.call(`stat ${second}`),
-      { cmd: 'stat', hr: HR.S_OK, error: null, size: contents.b.length, type: STGTY_STREAM, mode: 0, named: false },
+    assert.equal(
+      bridge.count((m) => m.type === 'materialize' && m.offerId === 'queries'),
+      0,
+      'no request without a file read',
     );
-    const first = await get(0);
-
-    const read = shell.call(`read ${second} 10`, 20_000);
-    assert.equal(await settlesWithin(read, 300), false, 'nothing delivered yet');
-    deliver(requestId, 0, 'a');
-    assert.equal(await settlesWithin(read, 300), false, 'another file does not end the wait');
-    deliver(requestId, 1, 'b');
-    assert.equal((await read).hex, hex(contents.b.subarray(0, 10)));
-
-    const clone = (await shell.call(`clone ${second}`)).stream as string;
-    assert.equal((await shell.call(`read ${clone} 100`)).hex, hex(contents.b.subarray(10)), 'a clone reads on from its position');
-    assert.equal((await shell.call(`read ${second} 100`)).hex, hex(contents.b.subarray(10)));
-    assert.equal((await shell.call(`read ${second} 10`)).count, 0, 'then the end');
-    assert.equal((await shell.call(`read ${first} 100`)).hex, hex(contents.a));
-
-    for (const [command, hr] of [['write', HR.STG_E_ACCESSDENIED], ['setsize', HR.STG_E_ACCESSDENIED], ['revert', HR.STG_E_INVALIDFUNCTION], ['commit', HR.S_OK]]) {
-      assert.equal((await shell.call(`${command} ${second}`)).hr, hr, command);
-    }
-    assert.equal((await shell.call(`stat ${second}`)).size, contents.b.length);
-
-    bridge.send({ type: 'materialized', requestId, paths: [local('a'), local('b'), local('c')] });
-    const third = await get(2);
-    assert.deepEqual(
-      await shell.call(`copyto ${third} 100`),
-      { cmd: 'copyto', hr: HR.S_OK, error: null, read: 5, written: 5, hex: hex(contents.c) },
-    );
-    assert.equal(bridge.count((m) => m.type === 'materialize' && m.offerId === 'streams'), 1, 'one request serves the offer');
   });
 
-  test('a final path list that fails its check ends the request at once, and the next read asks again', { timeout: 30_000 }, async () => {
-    await offerAndAcquire('bad-list', [offered('a'), offered('b')]);
-    const stream = (await shell.call(`get contents ${TYMED_ISTREAM} 0 ${DVASPECT_CONTENT}`)).stream as string;
-    const firstRequest = await bridge.materializeRequest('bad-list');
-    const read = shell.call(`read ${stream} 5`, 20_000);
-    assert.equal(await settlesWithin(read, 300), false);
+  test(
+    'describes the files in 592-byte records, with sizes past 4 GiB and times rounded to the millisecond',
+    { timeout: 30_000 },
+    async () => {
+      const files: OfferedFile[] = [
+        { name: '年度报告_2024.txt', byteLength: 2 ** 32 + 1, modifiedAt: 1.5 },
+        { name: 'empty.bin', byteLength: 0, modifiedAt: 0 },
+      ];
+      const expected = descriptorBlock([
+        descriptorRecord(files[0].name, 1, 1, UNIX_EPOCH_FILETIME + 20_000n),
+        descriptorRecord(files[1].name, 0, 0, UNIX_EPOCH_FILETIME),
+      ]);
+      assert.equal(expected.length / 2, 1188);
+      // Through the clipboard as the shell pastes, and from the helper's own object.
+      for (const how of ['ole', 'raw'] as const) {
+        await offerAndAcquire(`descriptor-${how}`, files, how);
+        const descriptor = await shell.call(`get fgd ${TYMED_HGLOBAL} -1 ${DVASPECT_CONTENT}`);
+        assert.equal(descriptor.hr, HR.S_OK, how);
+        assert.equal(descriptor.hex, expected, how);
+        const dropEffect = await shell.call(`get dropeffect ${TYMED_HGLOBAL} -1 ${DVASPECT_CONTENT}`);
+        assert.equal(dropEffect.hex, '01000000', `${how}: DROPEFFECT_COPY`);
+      }
 
-    const missing = toWinePath(join(dir, 'never-written'));
-    bridge.send({ type: 'materialized', requestId: firstRequest, paths: [local('a'), missing] });
-    assert.deepEqual(await bridge.next((m) => m.type === 'error'), { type: 'error', message: `物化文件不存在: ${missing}` });
-    assert.equal(await settlesWithin(read, 2_000), true, 'the waiting read ends with the request');
-    assert.equal((await read).hr, HR.E_FAIL);
+      const times: Array<[modifiedAt: number, fileTime: bigint]> = [
+        [-1.5, UNIX_EPOCH_FILETIME - 20_000n], // halves round away from zero
+        [1_700_000_000_000.4, 133444736000000000n],
+        [1_700_000_000_000.5, 133444736000010000n],
+      ];
+      await offerAndAcquire(
+        'times',
+        times.map(([modifiedAt], i) => ({ name: `t${i}`, byteLength: 1, modifiedAt })),
+      );
+      const block = Buffer.from(
+        (await shell.call(`get fgd ${TYMED_HGLOBAL} -1 ${DVASPECT_CONTENT}`)).hex as string,
+        'hex',
+      );
+      times.forEach(([modifiedAt, fileTime], i) =>
+        assert.equal(block.readBigUInt64LE(4 + 592 * i + 56), fileTime, `${modifiedAt}`),
+      );
 
-    const again = shell.call(`read ${stream} 5`, 20_000);
-    const secondRequest = await bridge.materializeRequest('bad-list');
-    assert.notEqual(secondRequest, firstRequest);
-    bridge.send({ type: 'materialized-file', requestId: secondRequest, fileIndex: 0, path: local('a') });
-    assert.equal((await again).hex, hex(contents.a.subarray(0, 5)));
-  });
+      await offerAndAcquire('far-future', [{ name: 'x', byteLength: 1, modifiedAt: 1e300 }]);
+      assert.equal(
+        (await shell.call(`get fgd ${TYMED_HGLOBAL} -1 ${DVASPECT_CONTENT}`)).hr,
+        '0x8007000D',
+        'no FILETIME holds it',
+      );
+    },
+  );
 
-  test('a failed materialization ends the waiting read, and Stat starts a new request', { timeout: 30_000 }, async () => {
-    await offerAndAcquire('failing', [offered('a')]);
-    const stream = (await shell.call(`get contents ${TYMED_ISTREAM} 0 ${DVASPECT_CONTENT}`)).stream as string;
-    const firstRequest = await bridge.materializeRequest('failing');
-    const read = shell.call(`read ${stream} 5`, 20_000);
-    assert.equal(await settlesWithin(read, 300), false);
-    bridge.send({ type: 'materialized', requestId: firstRequest, error: '对方设备已离线' });
-    assert.equal((await read).hr, HR.E_FAIL);
+  test(
+    'streams report the offered size at once, wait only for their own file, and then read it exactly',
+    { timeout: 60_000 },
+    async () => {
+      await offerAndAcquire('streams', [offered('a'), offered('b'), offered('c')]);
+      const get = async (index: number) =>
+        (await shell.call(`get contents ${TYMED_ISTREAM} ${index} ${DVASPECT_CONTENT}`)).stream as string;
+      const deliver = (requestId: string, fileIndex: number, name: keyof typeof contents) =>
+        bridge.send({ type: 'materialized-file', requestId, fileIndex, path: local(name) });
 
-    assert.equal((await shell.call(`stat ${stream}`)).size, contents.a.length);
-    assert.notEqual(await bridge.materializeRequest('failing'), firstRequest);
-  });
+      const second = await get(1);
+      const requestId = await bridge.materializeRequest('streams');
+      assert.deepEqual(await shell.call(`stat ${second}`), {
+        cmd: 'stat',
+        hr: HR.S_OK,
+        error: null,
+        size: contents.b.length,
+        type: STGTY_STREAM,
+        mode: 0,
+        named: false,
+      });
+      const first = await get(0);
 
-  test('a newer offer ends a read that waits on the offer it replaces, without a release', { timeout: 30_000 }, async () => {
-    await offerAndAcquire('replaced', [offered('a')]);
-    const stream = (await shell.call(`get contents ${TYMED_ISTREAM} 0 ${DVASPECT_CONTENT}`)).stream as string;
-    await bridge.materializeRequest('replaced');
-    const read = shell.call(`read ${stream} 5`, 20_000);
-    assert.equal(await settlesWithin(read, 300), false);
-    await bridge.offer('replacement', [offered('a')]);
-    assert.equal(await settlesWithin(read, 2_000), true);
-    assert.equal((await read).hr, HR.E_FAIL);
-    assert.equal(bridge.count((m) => m.type === 'released'), 0);
-  });
+      const read = shell.call(`read ${second} 10`, 20_000);
+      assert.equal(await settlesWithin(read, 300), false, 'nothing delivered yet');
+      deliver(requestId, 0, 'a');
+      assert.equal(await settlesWithin(read, 300), false, 'another file does not end the wait');
+      deliver(requestId, 1, 'b');
+      assert.equal((await read).hex, hex(contents.b.subarray(0, 10)));
+
+      const clone = (await shell.call(`clone ${second}`)).stream as string;
+      assert.equal(
+        (await shell.call(`read ${clone} 100`)).hex,
+        hex(contents.b.subarray(10)),
+        'a clone reads on from its position',
+      );
+      assert.equal((await shell.call(`read ${second} 100`)).hex, hex(contents.b.subarray(10)));
+      assert.equal((await shell.call(`read ${second} 10`)).count, 0, 'then the end');
+      assert.equal((await shell.call(`read ${first} 100`)).hex, hex(contents.a));
+
+      for (const [command, hr] of [
+        ['write', HR.STG_E_ACCESSDENIED],
+        ['setsize', HR.STG_E_ACCESSDENIED],
+        ['revert', HR.STG_E_INVALIDFUNCTION],
+        ['commit', HR.S_OK],
+      ]) {
+        assert.equal((await shell.call(`${command} ${second}`)).hr, hr, command);
+      }
+      assert.equal((await shell.call(`stat ${second}`)).size, contents.b.length);
+
+      bridge.send({ type: 'materialized', requestId, paths: [local('a'), local('b'), local('c')] });
+      const third = await get(2);
+      assert.deepEqual(await shell.call(`copyto ${third} 100`), {
+        cmd: 'copyto',
+        hr: HR.S_OK,
+        error: null,
+        read: 5,
+        written: 5,
+        hex: hex(contents.c),
+      });
+      assert.equal(
+        bridge.count((m) => m.type === 'materialize' && m.offerId === 'streams'),
+        1,
+        'one request serves the offer',
+      );
+    },
+  );
+
+  test(
+    'a final path list that fails its check ends the request at once, and the next read asks again',
+    { timeout: 30_000 },
+    async () => {
+      await offerAndAcquire('bad-list', [offered('a'), offered('b')]);
+      const stream = (await shell.call(`get contents ${TYMED_ISTREAM} 0 ${DVASPECT_CONTENT}`)).stream as string;
+      const firstRequest = await bridge.materializeRequest('bad-list');
+      const read = shell.call(`read ${stream} 5`, 20_000);
+      assert.equal(await settlesWithin(read, 300), false);
+
+      const missing = toWinePath(join(dir, 'never-written'));
+      bridge.send({ type: 'materialized', requestId: firstRequest, paths: [local('a'), missing] });
+      assert.deepEqual(await bridge.next((m) => m.type === 'error'), {
+        type: 'error',
+        message: `物化文件不存在: ${missing}`,
+      });
+      assert.equal(await settlesWithin(read, 2_000), true, 'the waiting read ends with the request');
+      assert.equal((await read).hr, HR.E_FAIL);
+
+      const again = shell.call(`read ${stream} 5`, 20_000);
+      const secondRequest = await bridge.materializeRequest('bad-list');
+      assert.notEqual(secondRequest, firstRequest);
+      bridge.send({ type: 'materialized-file', requestId: secondRequest, fileIndex: 0, path: local('a') });
+      assert.equal((await again).hex, hex(contents.a.subarray(0, 5)));
+    },
+  );
+
+  test(
+    'a failed materialization ends the waiting read, and Stat starts a new request',
+    { timeout: 30_000 },
+    async () => {
+      await offerAndAcquire('failing', [offered('a')]);
+      const stream = (await shell.call(`get contents ${TYMED_ISTREAM} 0 ${DVASPECT_CONTENT}`)).stream as string;
+      const firstRequest = await bridge.materializeRequest('failing');
+      const read = shell.call(`read ${stream} 5`, 20_000);
+      assert.equal(await settlesWithin(read, 300), false);
+      bridge.send({ type: 'materialized', requestId: firstRequest, error: '对方设备已离线' });
+      assert.equal((await read).hr, HR.E_FAIL);
+
+      assert.equal((await shell.call(`stat ${stream}`)).size, contents.a.length);
+      assert.notEqual(await bridge.materializeRequest('failing'), firstRequest);
+    },
+  );
+
+  test(
+    'a newer offer ends a read that waits on the offer it replaces, without a release',
+    { timeout: 30_000 },
+    async () => {
+      await offerAndAcquire('replaced', [offered('a')]);
+      const stream = (await shell.call(`get contents ${TYMED_ISTREAM} 0 ${DVASPECT_CONTENT}`)).stream as string;
+      await bridge.materializeRequest('replaced');
+      const read = shell.call(`read ${stream} 5`, 20_000);
+      assert.equal(await settlesWithin(read, 300), false);
+      await bridge.offer('replacement', [offered('a')]);
+      assert.equal(await settlesWithin(read, 2_000), true);
+      assert.equal((await read).hr, HR.E_FAIL);
+      assert.equal(
+        bridge.count((m) => m.type === 'released'),
+        0,
+      );
+    },
+  );
 });

@@ -22,12 +22,15 @@ wineSuite('clipboard helper program: clipboard ownership', (ctx) => {
   };
 
   // One helper for the tests below, which run in order, beside another program and a shell.
-  before(async () => {
-    bridge = new Bridge(ctx.start('bridge', ctx.programs.bridge));
-    other = new ClipboardText(ctx.start('clipboard-text', ctx.programs.clipboardText));
-    shell = new ShellClient(ctx.start('shell', ctx.programs.shellClient));
-    await Promise.all([bridge.ready(), other.ready(), shell.ready()]);
-  }, { timeout: 30_000 });
+  before(
+    async () => {
+      bridge = new Bridge(ctx.start('bridge', ctx.programs.bridge));
+      other = new ClipboardText(ctx.start('clipboard-text', ctx.programs.clipboardText));
+      shell = new ShellClient(ctx.start('shell', ctx.programs.shellClient));
+      await Promise.all([bridge.ready(), other.ready(), shell.ready()]);
+    },
+    { timeout: 30_000 },
+  );
 
   test('"released" comes at the third check that finds another program\'s copy', { timeout: 30_000 }, async () => {
     await bridge.offer('idle', ONE_FILE);
@@ -39,43 +42,58 @@ wineSuite('clipboard helper program: clipboard ownership', (ctx) => {
     assert.ok(waited >= 2 * TICK_MS - SLACK_MS && waited <= 3 * TICK_MS + SLACK_MS, `released after ${waited} ms`);
   });
 
-  test('"released" comes at the eighth check while a read waits for its file, and ends that read', { timeout: 30_000 }, async () => {
-    await bridge.offer('fetching', ONE_FILE);
-    assert.equal((await shell.call('acquire raw')).hr, HR.S_OK);
-    assert.equal((await shell.call('get contents 4 0 1')).stream, 's1');
-    await bridge.materializeRequest('fetching');
-    const read = shell.call('read s1 5', 20_000);
-    assert.equal(await settlesWithin(read, 300), false, 'the read waits for its file');
+  test(
+    '"released" comes at the eighth check while a read waits for its file, and ends that read',
+    { timeout: 30_000 },
+    async () => {
+      await bridge.offer('fetching', ONE_FILE);
+      assert.equal((await shell.call('acquire raw')).hr, HR.S_OK);
+      assert.equal((await shell.call('get contents 4 0 1')).stream, 's1');
+      await bridge.materializeRequest('fetching');
+      const read = shell.call('read s1 5', 20_000);
+      assert.equal(await settlesWithin(read, 300), false, 'the read waits for its file');
 
-    await other.set('copied while fetching');
-    const copiedAt = Date.now();
-    await bridge.next((m) => m.type === 'released' && m.offerId === 'fetching', 15_000);
-    const waited = Date.now() - copiedAt;
-    assert.ok(waited >= 7 * TICK_MS - SLACK_MS && waited <= 8 * TICK_MS + SLACK_MS, `released after ${waited} ms`);
-    assert.equal(await settlesWithin(read, 2_000), true, 'the release ends the waiting read');
-    assert.equal((await read).hr, HR.E_FAIL);
-  });
+      await other.set('copied while fetching');
+      const copiedAt = Date.now();
+      await bridge.next((m) => m.type === 'released' && m.offerId === 'fetching', 15_000);
+      const waited = Date.now() - copiedAt;
+      assert.ok(waited >= 7 * TICK_MS - SLACK_MS && waited <= 8 * TICK_MS + SLACK_MS, `released after ${waited} ms`);
+      assert.equal(await settlesWithin(read, 2_000), true, 'the release ends the waiting read');
+      assert.equal((await read).hr, HR.E_FAIL);
+    },
+  );
 
-  test('"clear" leaves another program\'s copy alone and drops the offer without a release', { timeout: 30_000 }, async () => {
-    await bridge.offer('cleared', ONE_FILE);
-    await other.set('copied after the offer');
-    bridge.send({ type: 'clear', offerId: 'cleared' });
-    await commandsDone(bridge);
-    assert.equal((await other.get()).text, 'copied after the offer');
-    // Held on, the offer would be released at the third check.
-    await new Promise((resolve) => setTimeout(resolve, 3 * TICK_MS + SLACK_MS));
-    assert.equal(bridge.count((m) => m.type === 'released' && m.offerId === 'cleared'), 0);
-  });
+  test(
+    '"clear" leaves another program\'s copy alone and drops the offer without a release',
+    { timeout: 30_000 },
+    async () => {
+      await bridge.offer('cleared', ONE_FILE);
+      await other.set('copied after the offer');
+      bridge.send({ type: 'clear', offerId: 'cleared' });
+      await commandsDone(bridge);
+      assert.equal((await other.get()).text, 'copied after the offer');
+      // Held on, the offer would be released at the third check.
+      await new Promise((resolve) => setTimeout(resolve, 3 * TICK_MS + SLACK_MS));
+      assert.equal(
+        bridge.count((m) => m.type === 'released' && m.offerId === 'cleared'),
+        0,
+      );
+    },
+  );
 
-  test('the end of input while the offer holds the clipboard empties it and ends with exit code 0', { timeout: 30_000 }, async () => {
-    await bridge.offer('held', ONE_FILE);
-    assert.ok((await other.get()).formats > 0);
-    bridge.process.closeInput();
-    assert.equal((await bridge.process.exited).code, 0);
-    assert.deepEqual(await other.get(), { formats: 0, text: null });
-  });
+  test(
+    'the end of input while the offer holds the clipboard empties it and ends with exit code 0',
+    { timeout: 30_000 },
+    async () => {
+      await bridge.offer('held', ONE_FILE);
+      assert.ok((await other.get()).formats > 0);
+      bridge.process.closeInput();
+      assert.equal((await bridge.process.exited).code, 0);
+      assert.deepEqual(await other.get(), { formats: 0, text: null });
+    },
+  );
 
-  test('the end of input after another program copied keeps that program\'s copy', { timeout: 30_000 }, async () => {
+  test("the end of input after another program copied keeps that program's copy", { timeout: 30_000 }, async () => {
     const second = new Bridge(ctx.start('bridge-2', ctx.programs.bridge));
     await second.ready();
     await second.offer('overtaken', ONE_FILE);

@@ -29,7 +29,11 @@ export class Bridge {
 
   async next(matches: (m: BridgeMessage) => boolean = () => true, timeoutMs = 10_000): Promise<BridgeMessage> {
     const line = await this.process.next((l) => {
-      try { return matches(JSON.parse(l) as BridgeMessage); } catch { return true; }  // a non-JSON line fails below
+      try {
+        return matches(JSON.parse(l) as BridgeMessage);
+      } catch {
+        return true;
+      } // a non-JSON line fails below
     }, timeoutMs);
     return JSON.parse(line) as BridgeMessage;
   }
@@ -89,7 +93,9 @@ export class ShellClient {
   /** Sends one command and answers its result; the promise may stay open while the helper makes a read wait. */
   call(command: string, timeoutMs = 10_000): Promise<ClientAnswer> {
     this.process.sendLine(command);
-    const answer = this.queue.then(async () => JSON.parse(await this.process.next(() => true, timeoutMs)) as ClientAnswer);
+    const answer = this.queue.then(
+      async () => JSON.parse(await this.process.next(() => true, timeoutMs)) as ClientAnswer,
+    );
     this.queue = answer.catch(() => undefined);
     return answer;
   }
@@ -120,8 +126,13 @@ export class ClipboardText {
 export async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const settled = await Promise.race([
-    promise.then(() => true, () => true),
-    new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), ms); }),
+    promise.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+    }),
   ]);
   clearTimeout(timer);
   return settled;

@@ -48,9 +48,13 @@ function run(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(MINGW_CXX, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+    });
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${MINGW_CXX} failed (${code}):\n${stderr}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${MINGW_CXX} failed (${code}):\n${stderr}`)),
+    );
   });
 }
 
@@ -70,11 +74,14 @@ async function compileAll(out: string): Promise<void> {
     ...FIXTURES.map((name) => ({ src: join(fixtureDir, `${name}.cpp`), obj: join(out, `${name}.fixture.o`) })),
   ];
   await inParallel(units, Math.max(2, availableParallelism()), ({ src, obj }) =>
-    run([...MINGW_COMPILE_FLAGS, '-c', '-o', obj, src]));
+    run([...MINGW_COMPILE_FLAGS, '-c', '-o', obj, src]),
+  );
   const bridgeObjects = units.filter((u) => !u.obj.endsWith('.fixture.o')).map((u) => u.obj);
   await Promise.all([
     run(['-o', join(out, BRIDGE_EXECUTABLE), ...bridgeObjects, ...MINGW_LINK_FLAGS]),
-    ...FIXTURES.map((name) => run(['-o', join(out, `${name}.exe`), join(out, `${name}.fixture.o`), ...MINGW_LINK_FLAGS])),
+    ...FIXTURES.map((name) =>
+      run(['-o', join(out, `${name}.exe`), join(out, `${name}.fixture.o`), ...MINGW_LINK_FLAGS]),
+    ),
   ]);
 }
 

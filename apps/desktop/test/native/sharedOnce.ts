@@ -11,7 +11,7 @@ function ownerAlive(lock: string): boolean {
   try {
     pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
   } catch {
-    return true;  // the owner is still writing its pid
+    return true; // the owner is still writing its pid
   }
   try {
     process.kill(pid, 0);
@@ -21,7 +21,11 @@ function ownerAlive(lock: string): boolean {
   }
 }
 
-export async function sharedOnce(target: string, build: (dir: string) => Promise<void>, timeoutMs: number): Promise<void> {
+export async function sharedOnce(
+  target: string,
+  build: (dir: string) => Promise<void>,
+  timeoutMs: number,
+): Promise<void> {
   const lock = `${target}.lock`;
   const deadline = Date.now() + timeoutMs;
   mkdirSync(dirname(target), { recursive: true });

@@ -55,9 +55,13 @@ function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv): Prom
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+    });
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${stderr}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${stderr}`)),
+    );
   });
 }
 
@@ -66,11 +70,14 @@ async function createPrefix(dir: string): Promise<void> {
   // The first command in a missing prefix sets it up; this one also selects the null graphics driver,
   // which gives windows and the clipboard without a display.
   await runToEnd('wine', ['reg', 'add', 'HKCU\\Software\\Wine\\Drivers', '/v', 'Graphics', '/d', 'null', '/f'], env);
-  await runToEnd('wineserver', ['-w'], env);  // the registry is on disk once the server has ended
+  await runToEnd('wineserver', ['-w'], env); // the registry is on disk once the server has ended
 }
 
 export class WinePrefix {
-  private constructor(readonly dir: string, private readonly ownDir: string | null) {}
+  private constructor(
+    readonly dir: string,
+    private readonly ownDir: string | null,
+  ) {}
 
   static async create(): Promise<WinePrefix> {
     const runDir = process.env.VELDER_TEST_RUN_DIR;
@@ -106,14 +113,17 @@ export class WinePrefix {
    */
   writeLauncher(path: string, exe: string): void {
     const variables = Object.entries(wineVariables(this.dir)).map(([name, value]) => `${name}=${shellQuote(value)}`);
-    writeFileSync(path, [
-      '#!/bin/sh',
-      `unset ${UNSET_VARIABLES.join(' ')}`,
-      `export ${variables.join(' ')}`,
-      // exec: a signal to the launcher's process reaches the program.
-      `exec wine ${shellQuote(exe)} "$@"`,
-      '',
-    ].join('\n'));
+    writeFileSync(
+      path,
+      [
+        '#!/bin/sh',
+        `unset ${UNSET_VARIABLES.join(' ')}`,
+        `export ${variables.join(' ')}`,
+        // exec: a signal to the launcher's process reaches the program.
+        `exec wine ${shellQuote(exe)} "$@"`,
+        '',
+      ].join('\n'),
+    );
     chmodSync(path, 0o755);
   }
 

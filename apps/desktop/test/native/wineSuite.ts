@@ -26,11 +26,14 @@ export function wineSuite(name: string, body: (ctx: WineContext) => void): void 
         return child;
       },
     } as WineContext;
-    before(async () => {
-      const [programs, wine] = await Promise.all([buildNativePrograms(), WinePrefix.create()]);
-      ctx.programs = programs;
-      ctx.wine = wine;
-    }, { timeout: SETUP_TIMEOUT_MS });
+    before(
+      async () => {
+        const [programs, wine] = await Promise.all([buildNativePrograms(), WinePrefix.create()]);
+        ctx.programs = programs;
+        ctx.wine = wine;
+      },
+      { timeout: SETUP_TIMEOUT_MS },
+    );
     after(() => {
       for (const child of started) child.kill();
       ctx.wine?.dispose();

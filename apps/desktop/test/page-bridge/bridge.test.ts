@@ -22,7 +22,9 @@ function fakeRenderer() {
       invoked.push([channel, args]);
       return `reply of ${channel}`;
     },
-    send: () => { throw new Error('no group of these sends one-way'); },
+    send: () => {
+      throw new Error('no group of these sends one-way');
+    },
     on: (channel, fn) => listeners.set(channel, [...(listeners.get(channel) ?? []), fn]),
     removeListener: (channel, fn) => {
       const list = listeners.get(channel) ?? [];
@@ -35,7 +37,16 @@ function fakeRenderer() {
   const push = (channel: string, ...args: unknown[]) => {
     for (const fn of [...(listeners.get(channel) ?? [])]) fn({ channel }, ...args);
   };
-  return { r, invoked, listeners, exposed, push, setZoom: (z: number) => { zoom = z; } };
+  return {
+    r,
+    invoked,
+    listeners,
+    exposed,
+    push,
+    setZoom: (z: number) => {
+      zoom = z;
+    },
+  };
 }
 
 const EDGE_OPTIONS = { ownerId: 'mouse', leftTargetIndex: 1, rightTargetIndex: null };
@@ -46,11 +57,20 @@ const LAN_OPTIONS = {
   productId: 1,
   currentTargetIndex: 0,
   currentRfAddress: 10,
-  targets: [{ index: 0, rfAddress: 10 }, { index: 1, rfAddress: 11 }],
+  targets: [
+    { index: 0, rfAddress: 10 },
+    { index: 1, rfAddress: 11 },
+  ],
   order: [0, 1],
 };
 
-const GROUP_BUILDERS = { app: appGroup, crossDevice: crossDeviceGroup, locale: localeGroup, store: storeGroup, window: windowGroup };
+const GROUP_BUILDERS = {
+  app: appGroup,
+  crossDevice: crossDeviceGroup,
+  locale: localeGroup,
+  store: storeGroup,
+  window: windowGroup,
+};
 
 test('the bridge is one flat record of functions: every group function once, then invoke and on', () => {
   const { r, exposed } = fakeRenderer();

@@ -31,17 +31,33 @@ function fixture(tools: string[] = []): Fixture {
   const toolDir = join(root, 'tools');
   mkdirSync(toolDir);
   for (const tool of tools) writeFileSync(join(toolDir, `${tool}.EXE`), '');
-  return { appDir, stale, output: join(appDir, 'native', 'windows-clipboard-bridge', 'bin', 'KolvanClipboardBridge.exe'), toolDir };
+  return {
+    appDir,
+    stale,
+    output: join(appDir, 'native', 'windows-clipboard-bridge', 'bin', 'KolvanClipboardBridge.exe'),
+    toolDir,
+  };
 }
 
 const windowsEnv = (f: Fixture) => ({ PATH: f.toolDir, PATHEXT: '.COM;.EXE' });
-const refuseToRun: RunCommand = async () => { throw new Error('nothing may run'); };
+const refuseToRun: RunCommand = async () => {
+  throw new Error('nothing may run');
+};
 
 test('on other systems the step ends at once with success and touches nothing', async () => {
   for (const platform of ['linux', 'darwin'] as const) {
     const f = fixture(['g++']);
     const log: string[] = [];
-    assert.equal(await buildClipboardBridge({ platform, appDir: f.appDir, env: windowsEnv(f), run: refuseToRun, log: (l) => log.push(l) }), null);
+    assert.equal(
+      await buildClipboardBridge({
+        platform,
+        appDir: f.appDir,
+        env: windowsEnv(f),
+        run: refuseToRun,
+        log: (l) => log.push(l),
+      }),
+      null,
+    );
     assert.equal(existsSync(f.stale), true, platform);
     assert.equal(existsSync(join(f.appDir, 'native', 'windows-clipboard-bridge', 'bin')), false, platform);
     assert.deepEqual(log, []);
@@ -73,7 +89,16 @@ test('on Windows it rebuilds every time with the compiler it finds first, and pr
     };
     const log: string[] = [];
     for (let i = 0; i < 2; i++) {
-      assert.equal(await buildClipboardBridge({ platform: 'win32', appDir: f.appDir, env: windowsEnv(f), run, log: (l) => log.push(l) }), f.output);
+      assert.equal(
+        await buildClipboardBridge({
+          platform: 'win32',
+          appDir: f.appDir,
+          env: windowsEnv(f),
+          run,
+          log: (l) => log.push(l),
+        }),
+        f.output,
+      );
     }
     assert.equal(runs.length, 2, `${c.expect}: a second build does not skip an existing program`);
     assert.equal(basename(runs[0].command), c.expect);
@@ -88,7 +113,12 @@ test('on Windows it rebuilds every time with the compiler it finds first, and pr
 test('a failing compiler fails the step without announcing a build', async () => {
   const f = fixture(['g++']);
   const log: string[] = [];
-  const run: RunCommand = async () => { throw new Error('g++ ended with exit code 1'); };
-  await assert.rejects(buildClipboardBridge({ platform: 'win32', appDir: f.appDir, env: windowsEnv(f), run, log: (l) => log.push(l) }), /exit code 1/);
+  const run: RunCommand = async () => {
+    throw new Error('g++ ended with exit code 1');
+  };
+  await assert.rejects(
+    buildClipboardBridge({ platform: 'win32', appDir: f.appDir, env: windowsEnv(f), run, log: (l) => log.push(l) }),
+    /exit code 1/,
+  );
   assert.deepEqual(log, []);
 });

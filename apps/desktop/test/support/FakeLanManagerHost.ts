@@ -23,7 +23,13 @@ import {
   type LanTrustPayload,
 } from '../../src/main/cross-device/LanDiscoveryProtocol';
 import { nodeClipboardDisk } from '../../src/main/cross-device/lanClipboardDisk';
-import type { LanClipboardDisk, LanDataChannel, LanManagerHost, LanPushedEvent, LanSystemClipboard } from '../../src/main/cross-device/LanManagerHost';
+import type {
+  LanClipboardDisk,
+  LanDataChannel,
+  LanManagerHost,
+  LanPushedEvent,
+  LanSystemClipboard,
+} from '../../src/main/cross-device/LanManagerHost';
 import type { LanPeerRegistry } from '../../src/main/cross-device/LanPeerRegistry';
 import { LanSessionRegistry } from '../../src/main/cross-device/LanSessionRegistry';
 import { lanSystemClipboard } from '../../src/main/cross-device/lanSystemClipboard';
@@ -39,7 +45,9 @@ import { SimulatedSecrets, type SimulatedSecretsMode } from '../../src/platform/
  * `challenges` are the controllers' own maps once wired; until then the host keeps maps of its own.
  */
 export type FakeHostWiring = {
-  -readonly [K in 'removePairing' | 'direction' | 'publicPairing' | 'getStatus' | 'dataChannel' | 'pairings' | 'challenges']?: LanManagerHost[K];
+  -readonly [
+    K in 'removePairing' | 'direction' | 'publicPairing' | 'getStatus' | 'dataChannel' | 'pairings' | 'challenges'
+  ]?: LanManagerHost[K];
 };
 
 /** A clock that several hosts can share, so that one advance moves every host's time at once. */
@@ -120,7 +128,10 @@ export class FakeLanManagerHost implements LanManagerHost {
     this.clock = options.clock ?? new LanTestClock(options.now);
     this.supportsVirtualFileClipboard = options.supportsVirtualFileClipboard ?? true;
     this.clipboardDisk = options.clipboardDisk ?? nodeClipboardDisk(fileClipboardRoot(options.folder));
-    this.store = new StoreManager({ configName: USER_PREFERENCES, defaults: {} }, { folder: options.folder, rename: options.rename, warn: () => {} });
+    this.store = new StoreManager(
+      { configName: USER_PREFERENCES, defaults: {} },
+      { folder: options.folder, rename: options.rename, warn: () => {} },
+    );
     this.secrets = new SimulatedSecrets(options.folder, options.secureStorage);
     this.trustStore = new LanTrustStore(this.store, this, this.secrets, () => this.now());
     this.sessions = new LanSessionRegistry(this);

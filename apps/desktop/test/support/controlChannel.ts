@@ -17,7 +17,9 @@ const DEFAULT_TIMEOUT_MS = 15_000;
 const EXIT_GRACE_MS = 3_000;
 
 /** The child's end: answers requests with the named handlers and gives the test a way to send events. */
-export function serveControlChannel(handlers: Record<string, Handler>): { emit(event: string, data?: Record<string, unknown>): void } {
+export function serveControlChannel(handlers: Record<string, Handler>): {
+  emit(event: string, data?: Record<string, unknown>): void;
+} {
   const write = (message: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(message)}\n`);
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
@@ -89,7 +91,11 @@ export class ControlledProcess {
     return this.waitForEvent((e) => e.event === READY_EVENT, 'its ready line', timeoutMs);
   }
 
-  request<T = unknown>(command: string, args: Record<string, unknown> = {}, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<T> {
+  request<T = unknown>(
+    command: string,
+    args: Record<string, unknown> = {},
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+  ): Promise<T> {
     if (this.exitCode !== undefined) return Promise.reject(this.failure(`has exited; cannot run ${command}`));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -103,7 +109,11 @@ export class ControlledProcess {
   }
 
   /** The first event, already received or still to come, that matches. */
-  waitForEvent(matches: (event: ControlEvent) => boolean, what: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<ControlEvent> {
+  waitForEvent(
+    matches: (event: ControlEvent) => boolean,
+    what: string,
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+  ): Promise<ControlEvent> {
     const seen = this.events.find(matches);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {

@@ -2,7 +2,11 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { installSimulatedPlatform, type SimulatedPlatform, type SimulatedPlatformOptions } from '../../src/platform/simulated';
+import {
+  installSimulatedPlatform,
+  type SimulatedPlatform,
+  type SimulatedPlatformOptions,
+} from '../../src/platform/simulated';
 
 const PROCESS_EVENTS = ['uncaughtException', 'unhandledRejection', 'warning'];
 // Node's typings offer listener lists per signal only; the events above are plain emitter events.
@@ -43,5 +47,8 @@ export function preferencesFile(userData: string): string {
 /** Every log file of the folder, oldest first, joined. */
 export function readLogs(logs: string): string {
   if (!existsSync(logs)) return '';
-  return readdirSync(logs).sort().map((f) => readFileSync(join(logs, f), 'utf8')).join('');
+  return readdirSync(logs)
+    .sort()
+    .map((f) => readFileSync(join(logs, f), 'utf8'))
+    .join('');
 }

@@ -10,7 +10,9 @@ const fault = process.env.HOST_TEST_FAULT;
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const p = installProcessPlatform({ userData });
 p.app.on('ready', () => say('ready'));
-p.app.on('second-instance', (argv, workingDirectory) => say(`second-instance ${JSON.stringify({ argv, workingDirectory })}`));
+p.app.on('second-instance', (argv, workingDirectory) =>
+  say(`second-instance ${JSON.stringify({ argv, workingDirectory })}`),
+);
 // Registered before the start-up's own capture, so it runs first and marks the moment of the exception.
 process.on('uncaughtException', () => say(`uncaught-at ${Date.now()}`));
 

@@ -37,7 +37,10 @@ if (!main) throw new Error('no main window');
 const bridge: PageBridge = main.page.bridge();
 
 const channel = serveControlChannel({
-  start: async (args) => ({ at: stamp(), status: await bridge.startCrossDeviceLanDiscovery(args.options as CrossDeviceLanStartOptions) }),
+  start: async (args) => ({
+    at: stamp(),
+    status: await bridge.startCrossDeviceLanDiscovery(args.options as CrossDeviceLanStartOptions),
+  }),
   stop: async () => ({ status: await bridge.stopCrossDeviceLanDiscovery() }),
   status: async () => ({ status: await bridge.getCrossDeviceLanStatus() }),
   pair: async (args) => ({ at: stamp(), status: await bridge.requestCrossDeviceLanPairing(String(args.peerId)) }),
@@ -55,7 +58,11 @@ const channel = serveControlChannel({
   },
   clipboard: () => {
     const png = p.clipboard.readImagePng();
-    return { text: p.clipboard.readText(), image: png ? Buffer.from(png).toString('base64') : null, writes: p.clipboard.writes };
+    return {
+      text: p.clipboard.readText(),
+      image: png ? Buffer.from(png).toString('base64') : null,
+      writes: p.clipboard.writes,
+    };
   },
   /** The datagrams this host's LAN service took in from one peer, as its diagnostics recorded them. */
   received: async (args) => {

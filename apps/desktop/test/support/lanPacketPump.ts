@@ -2,7 +2,11 @@
 // codec, logged and queued, and delivered as bytes to the other host's datagram entry when the harness
 // flushes. Rules set on command drop, duplicate or hold back the next matching packets; held packets go
 // out later, behind the rest, which is how a test reorders them.
-import { encodeLanDiscoveryPacket, type LanDiscoveryPacket, type LanDiscoveryPacketType } from '../../src/main/cross-device/LanDiscoveryProtocol';
+import {
+  encodeLanDiscoveryPacket,
+  type LanDiscoveryPacket,
+  type LanDiscoveryPacketType,
+} from '../../src/main/cross-device/LanDiscoveryProtocol';
 import type { LanDeliveryOutcome } from './lanHarnessDispatch';
 
 export type SideName = 'a' | 'b';

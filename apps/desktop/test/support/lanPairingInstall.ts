@@ -40,7 +40,9 @@ export function pairingHarness(
 
 /** How A sees B and how B sees A. */
 export function trustStates(h: TwoHostHarness<PairingControllers>): Array<CrossDeviceLanTrustState | undefined> {
-  return (['a', 'b'] as const).map((side) => h.status(side).peers.find((p) => p.peerId === h.other(side).peerId)?.trustState);
+  return (['a', 'b'] as const).map(
+    (side) => h.status(side).peers.find((p) => p.peerId === h.other(side).peerId)?.trustState,
+  );
 }
 
 /** The side's flows as its page sees them. */

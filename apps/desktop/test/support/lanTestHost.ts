@@ -72,7 +72,11 @@ export class LanTestHost {
   }
 
   /** The first status pushed after `from` that satisfies `matches`. */
-  async waitForStatus(what: string, matches: (status: CrossDeviceLanStatus) => boolean, from = 0): Promise<StatusEvent> {
+  async waitForStatus(
+    what: string,
+    matches: (status: CrossDeviceLanStatus) => boolean,
+    from = 0,
+  ): Promise<StatusEvent> {
     const { events } = this.process;
     const event = await this.process.waitForEvent(
       (e) => e.event === 'lan-status' && events.indexOf(e) >= from && matches((e as StatusEvent).status),
@@ -82,18 +86,29 @@ export class LanTestHost {
     return event as StatusEvent;
   }
 
-  async waitForPeer(what: string, peerId: string, matches: (peer: CrossDeviceLanPeer) => boolean, from = 0): Promise<StatusEvent> {
+  async waitForPeer(
+    what: string,
+    peerId: string,
+    matches: (peer: CrossDeviceLanPeer) => boolean,
+    from = 0,
+  ): Promise<StatusEvent> {
     return this.waitForStatus(what, (s) => s.peers.some((p) => p.peerId === peerId && matches(p)), from);
   }
 
   waitForClipboardWrite(from: number): Promise<ControlEvent> {
     const { events } = this.process;
-    return this.process.waitForEvent((e) => e.event === 'clipboard-written' && events.indexOf(e) >= from, 'a clipboard write', WAIT_MS);
+    return this.process.waitForEvent(
+      (e) => e.event === 'clipboard-written' && events.indexOf(e) >= from,
+      'a clipboard write',
+      WAIT_MS,
+    );
   }
 
   /** The trust records this installation has stored. */
   storedTrusts(): Array<Record<string, unknown>> {
-    const preferences = JSON.parse(readFileSync(join(this.folder, 'user-data', 'user-preferences.json'), 'utf8')) as Record<string, unknown>;
+    const preferences = JSON.parse(
+      readFileSync(join(this.folder, 'user-data', 'user-preferences.json'), 'utf8'),
+    ) as Record<string, unknown>;
     return (preferences.crossDeviceLanTrustedPeersV1 as Array<Record<string, unknown>> | undefined) ?? [];
   }
 
@@ -113,7 +128,11 @@ export async function pairTrusted(a: LanTestHost, b: LanTestHost, ids: { a: stri
   const [markA, markB] = [a.mark(), b.mark()];
   const { status } = await a.request('pair', { peerId: ids.b });
   const { requestId } = status.pairings.find((f) => f.peerId === ids.b)!;
-  await b.waitForStatus('the request with its code', (s) => s.pairings.some((f) => f.requestId === requestId && f.verificationCode !== null), markB);
+  await b.waitForStatus(
+    'the request with its code',
+    (s) => s.pairings.some((f) => f.requestId === requestId && f.verificationCode !== null),
+    markB,
+  );
   await b.request('confirm', { requestId });
   await Promise.all([
     a.waitForPeer('b trusted', ids.b, (p) => p.trustState === 'trusted', markA),

@@ -52,7 +52,12 @@ async function ip(...args: string[]): Promise<void> {
 function namespaces(): string[] {
   const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' });
   // Lines read "name" or "name (id: 3)".
-  return listed.status === 0 ? listed.stdout.split('\n').map((line) => line.split(' ')[0]).filter(Boolean) : [];
+  return listed.status === 0
+    ? listed.stdout
+        .split('\n')
+        .map((line) => line.split(' ')[0])
+        .filter(Boolean)
+    : [];
 }
 
 function alive(pid: number): boolean {
@@ -117,8 +122,10 @@ export class NetnsLan {
     const hosts = new Map<string, NetnsHost>();
     specs.forEach((wanted, index) => {
       const count = wanted.interfaces ?? 1;
-      if (!HOST_NAME.test(wanted.name) || hosts.has(wanted.name)) throw new Error(`bad or repeated host name ${wanted.name}`);
-      if (!Number.isInteger(count) || count < 1 || count > MAX_INTERFACES) throw new Error(`bad interface count for ${wanted.name}`);
+      if (!HOST_NAME.test(wanted.name) || hosts.has(wanted.name))
+        throw new Error(`bad or repeated host name ${wanted.name}`);
+      if (!Number.isInteger(count) || count < 1 || count > MAX_INTERFACES)
+        throw new Error(`bad interface count for ${wanted.name}`);
       const addresses = Array.from({ length: count }, (_, i) => `${SUBNET}.${10 * (index + 1) + i}`);
       hosts.set(wanted.name, { name: wanted.name, namespace: `${base}${wanted.name}`, addresses });
     });

@@ -49,7 +49,10 @@ test('after both start, each host lists the other on its receiver slot, as untru
     h.status('a').peers.map((p) => [p.peerId, p.hostName, p.address, p.matchedTargetIndex, p.trustState]),
     [[h.b.peerId, 'LAPTOP-客厅', '192.168.7.20', 3, 'untrusted']],
   );
-  assert.deepEqual(h.status('b').peers.map((p) => [p.peerId, p.matchedTargetIndex]), [[h.a.peerId, 0]]);
+  assert.deepEqual(
+    h.status('b').peers.map((p) => [p.peerId, p.matchedTargetIndex]),
+    [[h.a.peerId, 0]],
+  );
   // Both started before anything was delivered, so each heard the other's first announcement.
   assert.deepEqual(h.a.controllers.announced, [h.b.peerId]);
   assert.deepEqual(h.b.controllers.announced, [h.a.peerId]);
@@ -69,7 +72,10 @@ test('the pump drops, duplicates and reorders on command', async (t) => {
       const h = started(tt);
       rule(h);
       h.act(() => h.a.controllers.send('1', '2', '3'));
-      assert.deepEqual(h.pump.held.map((e) => e.packet.pairing!.requestId), heldIds);
+      assert.deepEqual(
+        h.pump.held.map((e) => e.packet.pairing!.requestId),
+        heldIds,
+      );
       h.pump.release();
       h.flush();
       assert.deepEqual(h.b.controllers.received, expected);
@@ -94,7 +100,11 @@ test('a block loses every match until lifted; a replay delivers the same bytes a
 test('the entry filter drops what the LAN manager drops, without a status push', async (t) => {
   const drops: Array<[string, (h: Harness) => LanDiscoveryPacket | Buffer, string]> = [
     ['bytes that do not decode', () => Buffer.from('{"service":'), 'undecodable'],
-    ['another recipient', (h) => h.a.host.makePacket('pair-cancel', 'someone-else', { requestId: 'x' }), 'other-recipient'],
+    [
+      'another recipient',
+      (h) => h.a.host.makePacket('pair-cancel', 'someone-else', { requestId: 'x' }),
+      'other-recipient',
+    ],
     ['this host own id', (h) => h.b.host.makePacket('pair-cancel', h.b.peerId, { requestId: 'x' }), 'own'],
     [
       'a session the registry does not hold',
@@ -115,10 +125,16 @@ test('the entry filter drops what the LAN manager drops, without a status push',
   }
 
   await t.test('a peer whose radio address is on no slot', (tt) => {
-    const h = createTwoHostHarness(tt, { install: probe, a: { options: { ...harnessOptions('a'), currentRfAddress: 0x55555555 } } });
+    const h = createTwoHostHarness(tt, {
+      install: probe,
+      a: { options: { ...harnessOptions('a'), currentRfAddress: 0x55555555 } },
+    });
     h.start();
     h.act(() => h.a.controllers.send('1'));
-    assert.deepEqual(h.pump.sent(ofType('pair-cancel')).map((e) => e.outcomes), [['unmatched']]);
+    assert.deepEqual(
+      h.pump.sent(ofType('pair-cancel')).map((e) => e.outcomes),
+      [['unmatched']],
+    );
     assert.equal(h.status('b').peers[0].matchedTargetIndex, null);
     assert.deepEqual(h.b.controllers.announced, [], 'no hook runs for an unmatched peer');
   });
@@ -127,7 +143,10 @@ test('the entry filter drops what the LAN manager drops, without a status push',
     const h = started(tt);
     h.stop('b', { notify: false });
     h.act(() => h.a.controllers.send('1'));
-    assert.deepEqual(h.pump.sent(ofType('pair-cancel')).map((e) => e.outcomes), [['stopped']]);
+    assert.deepEqual(
+      h.pump.sent(ofType('pair-cancel')).map((e) => e.outcomes),
+      [['stopped']],
+    );
   });
 });
 
@@ -162,7 +181,10 @@ test('timers: announcements at 0, 150, 500 and every 2 s, a tick every second, e
   h.advance(4_000);
   const announcedAt = h.pump.sent(fromSide('a', 'announce')).map((e) => e.postedAt - t0);
   assert.deepEqual(announcedAt, [0, 150, 500, 2_000, 4_000]);
-  assert.deepEqual(h.a.controllers.ticks.map((at) => at - t0), [1_000, 2_000, 3_000, 4_000]);
+  assert.deepEqual(
+    h.a.controllers.ticks.map((at) => at - t0),
+    [1_000, 2_000, 3_000, 4_000],
+  );
 
   h.stop('b', { notify: false });
   h.advance(6_000);
@@ -175,7 +197,10 @@ test('an offline notice removes the peer at once', (t) => {
   const h = started(t);
   h.stop('b');
   assert.deepEqual(h.status('a').peers, []);
-  assert.deepEqual(h.pump.sent(fromSide('b', 'offline')).map((e) => e.outcomes), [['offline']]);
+  assert.deepEqual(
+    h.pump.sent(fromSide('b', 'offline')).map((e) => e.outcomes),
+    [['offline']],
+  );
 });
 
 test('records live in the side folder: a restart reads them back, failed writes throw', (t) => {

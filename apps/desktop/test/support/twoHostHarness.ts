@@ -83,7 +83,10 @@ const TICK_MS = 1_000;
 /** A fake LAN manager whose sends go into the pump. */
 export class HarnessHost extends FakeLanManagerHost {
   /** The clipboard part of the status; a clipboard test replaces it with its controller's. */
-  clipboardStatus: () => CrossDeviceLanClipboardStatus = () => ({ enabled: this.clipboardEnabled, pendingTransfers: 0 });
+  clipboardStatus: () => CrossDeviceLanClipboardStatus = () => ({
+    enabled: this.clipboardEnabled,
+    pendingTransfers: 0,
+  });
 
   constructor(
     options: FakeLanManagerHostOptions,
@@ -210,7 +213,10 @@ export class TwoHostHarness<C> {
     for (const side of this.sides(names)) {
       side.host.start(side.options);
       const at = this.now();
-      side.schedule = { announceAt: [...STARTUP_ANNOUNCE_DELAYS_MS.map((d) => at + d), at + ANNOUNCE_INTERVAL_MS], tickAt: at + TICK_MS };
+      side.schedule = {
+        announceAt: [...STARTUP_ANNOUNCE_DELAYS_MS.map((d) => at + d), at + ANNOUNCE_INTERVAL_MS],
+        tickAt: at + TICK_MS,
+      };
       side.host.broadcast('announce');
     }
     this.flush();
@@ -305,7 +311,11 @@ export class TwoHostHarness<C> {
 
   private nextTimer(limit: number): { at: number; kind: 'announce' | 'tick'; side: HarnessSide<C> } | undefined {
     let next: { at: number; kind: 'announce' | 'tick'; side: HarnessSide<C> } | undefined;
-    const rank = (n: { at: number; kind: string; side: HarnessSide<C> }) => [n.at, n.kind === 'announce' ? 0 : 1, n.side.name === 'a' ? 0 : 1];
+    const rank = (n: { at: number; kind: string; side: HarnessSide<C> }) => [
+      n.at,
+      n.kind === 'announce' ? 0 : 1,
+      n.side.name === 'a' ? 0 : 1,
+    ];
     const earlier = (x: typeof next, y: typeof next) => {
       if (!y) return true;
       const [p, q] = [rank(x!), rank(y)];

@@ -18,7 +18,13 @@ export function quantile(values: number[], fraction: number): number {
 }
 
 /** Sequential echoes from one host to the first address of another; the first `warmUp` are not counted. */
-export async function measureUdpEcho(lan: NetnsLan, from: string, to: string, rounds: number, warmUp: number): Promise<RoundTrips> {
+export async function measureUdpEcho(
+  lan: NetnsLan,
+  from: string,
+  to: string,
+  rounds: number,
+  warmUp: number,
+): Promise<RoundTrips> {
   const [client, server] = await Promise.all([lan.spawn(from, UDP_HOST), lan.spawn(to, UDP_HOST)]);
   try {
     const { port } = await server.request<{ port: number }>('echo-serve');

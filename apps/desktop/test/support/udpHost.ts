@@ -4,8 +4,16 @@ import dgram from 'node:dgram';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { decodeLanDiscoveryPacket } from '../../src/main/cross-device/LanDiscoveryDecoder';
-import { createLanDiscoveryPacket, LAN_DISCOVERY_PORT, type LanDiscoveryPacketType } from '../../src/main/cross-device/LanDiscoveryProtocol';
-import { LanMulticast, type LanMulticastHost, type MulticastPacketType } from '../../src/main/cross-device/LanMulticast';
+import {
+  createLanDiscoveryPacket,
+  LAN_DISCOVERY_PORT,
+  type LanDiscoveryPacketType,
+} from '../../src/main/cross-device/LanDiscoveryProtocol';
+import {
+  LanMulticast,
+  type LanMulticastHost,
+  type MulticastPacketType,
+} from '../../src/main/cross-device/LanMulticast';
 import { serveControlChannel } from './controlChannel';
 
 const HOST_OPTIONS = {
@@ -58,7 +66,11 @@ const channel = serveControlChannel({
     socket.setMulticastTTL(1);
     socket.setMulticastLoopback(true);
     discovery = { host, multicast };
-    return { localAddresses: multicast.localAddresses, memberships: multicast.multicastMemberships, lastError: host.lastError ?? null };
+    return {
+      localAddresses: multicast.localAddresses,
+      memberships: multicast.multicastMemberships,
+      lastError: host.lastError ?? null,
+    };
   },
   'discovery-broadcast': async (args) => {
     if (!discovery) throw new Error('the discovery socket is not open');

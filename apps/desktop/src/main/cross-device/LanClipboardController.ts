@@ -2,7 +2,11 @@
 // whether a file list, a text or an image goes), the clipboard packets and data messages of other hosts,
 // the once-a-second step, and the clearing when a peer's session ends, its trust is revoked or the service
 // stops. It owns no socket, window, timer or store: everything outside goes through the host.
-import type { CrossDeviceLanClipboardSendResult, CrossDeviceLanPeer, CrossDeviceLanStatus } from '../../common/crossDevice';
+import type {
+  CrossDeviceLanClipboardSendResult,
+  CrossDeviceLanPeer,
+  CrossDeviceLanStatus,
+} from '../../common/crossDevice';
 import type {
   LanClipboardDataMessage,
   LanClipboardFilesCancelReason,
@@ -127,7 +131,11 @@ export class LanClipboardController extends LanClipboardState {
     return this.text.queue(peer, record, secret, text, fingerprint);
   }
 
-  queueClipboardImage(peer: CrossDeviceLanPeer, record: TrustRecord, secret: Buffer): Promise<CrossDeviceLanClipboardSendResult> {
+  queueClipboardImage(
+    peer: CrossDeviceLanPeer,
+    record: TrustRecord,
+    secret: Buffer,
+  ): Promise<CrossDeviceLanClipboardSendResult> {
     return this.image.queue(peer, record, secret);
   }
 
@@ -141,7 +149,11 @@ export class LanClipboardController extends LanClipboardState {
     return this.image.send(peer, identity, envelope, imageKey, fingerprint);
   }
 
-  queueClipboardFiles(peer: CrossDeviceLanPeer, record: TrustRecord, secret: Buffer): Promise<CrossDeviceLanClipboardSendResult> {
+  queueClipboardFiles(
+    peer: CrossDeviceLanPeer,
+    record: TrustRecord,
+    secret: Buffer,
+  ): Promise<CrossDeviceLanClipboardSendResult> {
     return this.files.queue(peer, record, secret);
   }
 
@@ -153,7 +165,10 @@ export class LanClipboardController extends LanClipboardState {
     this.text.acknowledge(packet);
   }
 
-  handleClipboardData(message: LanClipboardDataMessage, remoteAddress: string): Promise<LanClipboardDataMessage | null> {
+  handleClipboardData(
+    message: LanClipboardDataMessage,
+    remoteAddress: string,
+  ): Promise<LanClipboardDataMessage | null> {
     return this.image.handleData(message, remoteAddress);
   }
 
@@ -199,7 +214,8 @@ export class LanClipboardController extends LanClipboardState {
   clearForSession(peerId: string, sessionId: string): void {
     this.lastSentClipboardFingerprintByPeer.delete(peerId);
     if (this.lastAppliedClipboardFingerprint?.peerId === peerId) this.lastAppliedClipboardFingerprint = undefined;
-    const ofSession = (entry: { peerId: string; peerSessionId: string }) => entry.peerId === peerId && entry.peerSessionId === sessionId;
+    const ofSession = (entry: { peerId: string; peerSessionId: string }) =>
+      entry.peerId === peerId && entry.peerSessionId === sessionId;
     // The text of the last kind that lost an entry is the one that stands.
     if (dropWhere(this.pendingClipboardTransfers, ofSession)) this.clipboardLastError = TEXT_PEER_LEFT;
     if (dropWhere(this.pendingImageTransfers, ofSession)) this.clipboardLastError = IMAGE_PEER_LEFT;

@@ -3,7 +3,12 @@
 // handler and the callers decide everything a message means, the sender check included.
 import net from 'node:net';
 import type { LanClipboardDataMessage } from './LanClipboardDataMessages';
-import { decodeLanClipboardDataPayload, encodeLanClipboardDataMessage, FRAME_PREFIX_BYTES, readFramePayloadLength } from './LanClipboardDataFrame';
+import {
+  decodeLanClipboardDataPayload,
+  encodeLanClipboardDataMessage,
+  FRAME_PREFIX_BYTES,
+  readFramePayloadLength,
+} from './LanClipboardDataFrame';
 import { recordMainDiagnostic } from '../diagnostics/MainDiagnosticRecorder';
 
 export const SOCKET_TIMEOUT_MS = 120_000;
@@ -78,7 +83,8 @@ export class LanClipboardDataChannel {
       server.listen(0, '0.0.0.0', () => {
         if (this.server !== server) return fail(new Error(CHANNEL_STOPPED_MESSAGE));
         const address = server.address();
-        if (address === null || typeof address !== 'object' || !Number.isInteger(address.port)) return fail(new Error(NO_DATA_PORT_MESSAGE));
+        if (address === null || typeof address !== 'object' || !Number.isInteger(address.port))
+          return fail(new Error(NO_DATA_PORT_MESSAGE));
         listening = true;
         resolve(address.port);
       });

@@ -21,7 +21,12 @@ import {
   type LanClipboardImageEnvelope,
   type LanClipboardImageIdentity,
 } from './LanClipboardDataMessages';
-import { validateFileOffers, validateFiles, type LanClipboardFileEntry, type LanClipboardFileOfferEntry } from './LanClipboardFileList';
+import {
+  validateFileOffers,
+  validateFiles,
+  type LanClipboardFileEntry,
+  type LanClipboardFileOfferEntry,
+} from './LanClipboardFileList';
 import { hmac, identityLines, open, proofMatches, seal } from './lanClipboardSeal';
 import { decimal } from './lanWireForms';
 
@@ -77,11 +82,23 @@ function fileAad(identity: LanClipboardImageIdentity, stage: string): Buffer {
   return Buffer.from(`${identityAadText(identity)}\n${FILE_FRAME_LABEL}\n${stage}`, 'utf8');
 }
 
-function proofDigest(key: Uint8Array, purpose: string, identity: LanClipboardImageIdentity, fileIndex = -1, offset = 0): Buffer {
+function proofDigest(
+  key: Uint8Array,
+  purpose: string,
+  identity: LanClipboardImageIdentity,
+  fileIndex = -1,
+  offset = 0,
+): Buffer {
   return hmac(key, [DATA_CONTEXT, purpose, ...identityLines(identity), decimal(fileIndex), decimal(offset)].join('\n'));
 }
 
-function fileProof(key: Uint8Array, purpose: string, identity: LanClipboardImageIdentity, fileIndex = -1, offset = 0): string {
+function fileProof(
+  key: Uint8Array,
+  purpose: string,
+  identity: LanClipboardImageIdentity,
+  fileIndex = -1,
+  offset = 0,
+): string {
   return proofDigest(key, purpose, identity, fileIndex, offset).toString('base64');
 }
 
@@ -99,19 +116,37 @@ function safely<T>(fallback: T, check: () => T): T {
 }
 
 export function sameIdentity(a: LanClipboardImageIdentity, b: LanClipboardImageIdentity): boolean {
-  return sameLanClipboardOfferBinding(a, b) && a.senderPeerId === b.senderPeerId && a.senderSessionId === b.senderSessionId && a.recipientPeerId === b.recipientPeerId && a.sentAt === b.sentAt;
+  return (
+    sameLanClipboardOfferBinding(a, b) &&
+    a.senderPeerId === b.senderPeerId &&
+    a.senderSessionId === b.senderSessionId &&
+    a.recipientPeerId === b.recipientPeerId &&
+    a.sentAt === b.sentAt
+  );
 }
 
 /** The same offer whatever its direction and time: a pull or an acknowledgement flips sender and recipient. */
 export function sameLanClipboardOfferBinding(a: LanClipboardImageIdentity, b: LanClipboardImageIdentity): boolean {
-  return a.transferId === b.transferId && a.trustId === b.trustId && a.keyVersion === b.keyVersion && a.keyId === b.keyId;
+  return (
+    a.transferId === b.transferId && a.trustId === b.trustId && a.keyVersion === b.keyVersion && a.keyId === b.keyId
+  );
 }
 
 // --- image ---
 
-export function encryptLanClipboardImage(key: Uint8Array, identity: LanClipboardImageIdentity, png: Uint8Array): LanClipboardImageEnvelope {
+export function encryptLanClipboardImage(
+  key: Uint8Array,
+  identity: LanClipboardImageIdentity,
+  png: Uint8Array,
+): LanClipboardImageEnvelope {
   const sealed = seal(key, png, identityAad(identity));
-  return { ...head(identity), type: 'clipboard-image', contentType: IMAGE_CONTENT_TYPE, byteLength: png.length, ...sealed };
+  return {
+    ...head(identity),
+    type: 'clipboard-image',
+    contentType: IMAGE_CONTENT_TYPE,
+    byteLength: png.length,
+    ...sealed,
+  };
 }
 
 export function decryptLanClipboardImage(key: Uint8Array, message: LanClipboardImageEnvelope): Buffer | null {
@@ -125,17 +160,36 @@ export function createLanClipboardImageAck(key: Uint8Array, image: LanClipboardI
   return { ...head(image), type: 'clipboard-image-ack', proof: imageProof(key, image) };
 }
 
-export function verifyLanClipboardImageAck(key: Uint8Array, sent: LanClipboardImageIdentity, reply: LanClipboardDataMessage): boolean {
-  return safely(false, () => reply.type === 'clipboard-image-ack' && sameIdentity(reply, sent) && proofMatches(proofDigest(key, PURPOSE.imageAck, sent), reply.proof));
+export function verifyLanClipboardImageAck(
+  key: Uint8Array,
+  sent: LanClipboardImageIdentity,
+  reply: LanClipboardDataMessage,
+): boolean {
+  return safely(
+    false,
+    () =>
+      reply.type === 'clipboard-image-ack' &&
+      sameIdentity(reply, sent) &&
+      proofMatches(proofDigest(key, PURPOSE.imageAck, sent), reply.proof),
+  );
 }
 
 // --- encrypted file payloads: offer, manifest, chunk ---
 
-function encryptFilePayload(key: Uint8Array, identity: LanClipboardImageIdentity, stage: string, plaintext: Uint8Array) {
+function encryptFilePayload(
+  key: Uint8Array,
+  identity: LanClipboardImageIdentity,
+  stage: string,
+  plaintext: Uint8Array,
+) {
   return seal(key, plaintext, fileAad(identity, stage));
 }
 
-function decryptFilePayload(key: Uint8Array, message: LanClipboardDataMessage & { nonce: string }, stage: string): Buffer | null {
+function decryptFilePayload(
+  key: Uint8Array,
+  message: LanClipboardDataMessage & { nonce: string },
+  stage: string,
+): Buffer | null {
   return open(key, message, fileAad(message, stage));
 }
 
@@ -153,25 +207,41 @@ function decryptFileList(
     const plaintext = decryptFilePayload(key, message, stage);
     if (!plaintext) return null;
     const list: unknown = JSON.parse(plaintext.toString('utf8'));
-    return valid(list, message.totalBytes) && (list as unknown[]).length === message.fileCount ? (list as unknown[]) : null;
+    return valid(list, message.totalBytes) && (list as unknown[]).length === message.fileCount
+      ? (list as unknown[])
+      : null;
   });
 }
 
-export function encryptLanClipboardFileOffer(key: Uint8Array, identity: LanClipboardImageIdentity, entries: readonly LanClipboardFileOfferEntry[]): LanClipboardFileOfferEnvelope {
+export function encryptLanClipboardFileOffer(
+  key: Uint8Array,
+  identity: LanClipboardImageIdentity,
+  entries: readonly LanClipboardFileOfferEntry[],
+): LanClipboardFileOfferEnvelope {
   const sealed = encryptFilePayload(key, identity, OFFER_LABEL, Buffer.from(JSON.stringify(entries), 'utf8'));
   return { ...head(identity), type: 'clipboard-files-offer', ...fileListHeader(entries), ...sealed };
 }
 
-export function decryptLanClipboardFileOffer(key: Uint8Array, message: LanClipboardFileOfferEnvelope): LanClipboardFileOfferEntry[] | null {
+export function decryptLanClipboardFileOffer(
+  key: Uint8Array,
+  message: LanClipboardFileOfferEnvelope,
+): LanClipboardFileOfferEntry[] | null {
   return decryptFileList(key, message, OFFER_LABEL, validateFileOffers) as LanClipboardFileOfferEntry[] | null;
 }
 
-export function encryptLanClipboardFileManifest(key: Uint8Array, identity: LanClipboardImageIdentity, entries: readonly LanClipboardFileEntry[]): LanClipboardFileManifestEnvelope {
+export function encryptLanClipboardFileManifest(
+  key: Uint8Array,
+  identity: LanClipboardImageIdentity,
+  entries: readonly LanClipboardFileEntry[],
+): LanClipboardFileManifestEnvelope {
   const sealed = encryptFilePayload(key, identity, MANIFEST_LABEL, Buffer.from(JSON.stringify(entries), 'utf8'));
   return { ...head(identity), type: 'clipboard-files-manifest', ...fileListHeader(entries), ...sealed };
 }
 
-export function decryptLanClipboardFileManifest(key: Uint8Array, message: LanClipboardFileManifestEnvelope): LanClipboardFileEntry[] | null {
+export function decryptLanClipboardFileManifest(
+  key: Uint8Array,
+  message: LanClipboardFileManifestEnvelope,
+): LanClipboardFileEntry[] | null {
   return decryptFileList(key, message, MANIFEST_LABEL, validateFiles) as LanClipboardFileEntry[] | null;
 }
 
@@ -195,7 +265,10 @@ export function decryptLanClipboardFileChunk(key: Uint8Array, message: LanClipbo
 
 // --- proved file messages ---
 
-export function createLanClipboardFilesPull(key: Uint8Array, flipped: LanClipboardImageIdentity): LanClipboardFilesPull {
+export function createLanClipboardFilesPull(
+  key: Uint8Array,
+  flipped: LanClipboardImageIdentity,
+): LanClipboardFilesPull {
   return { ...head(flipped), type: 'clipboard-files-pull', proof: fileProof(key, PURPOSE.pull, flipped) };
 }
 
@@ -215,7 +288,14 @@ export function createLanClipboardFileAck(
   fileIndex = -1,
   offset = 0,
 ): LanClipboardFileAck {
-  return { ...head(answered), type: 'clipboard-file-ack', stage, fileIndex, offset, proof: fileProof(key, ackPurpose(stage), answered, fileIndex, offset) };
+  return {
+    ...head(answered),
+    type: 'clipboard-file-ack',
+    stage,
+    fileIndex,
+    offset,
+    proof: fileProof(key, ackPurpose(stage), answered, fileIndex, offset),
+  };
 }
 
 /**
@@ -242,7 +322,10 @@ export function verifyLanClipboardFileAck(
   );
 }
 
-export function createLanClipboardFilesComplete(key: Uint8Array, identity: LanClipboardImageIdentity): LanClipboardFilesComplete {
+export function createLanClipboardFilesComplete(
+  key: Uint8Array,
+  identity: LanClipboardImageIdentity,
+): LanClipboardFilesComplete {
   return { ...head(identity), type: 'clipboard-files-complete', proof: fileProof(key, PURPOSE.complete, identity) };
 }
 
@@ -279,8 +362,17 @@ export function verifyLanClipboardFilesError(key: Uint8Array, message: LanClipbo
   return verifyNamedProof(key, message, PURPOSE.error, LAN_CLIPBOARD_FILES_ERROR_CODES, message.code);
 }
 
-export function createLanClipboardFilesCancel(key: Uint8Array, identity: LanClipboardImageIdentity, reason: LanClipboardFilesCancelReason): LanClipboardFilesCancel {
-  return { ...head(identity), type: 'clipboard-files-cancel', reason, proof: fileProof(key, `${PURPOSE.cancel}:${reason}`, identity) };
+export function createLanClipboardFilesCancel(
+  key: Uint8Array,
+  identity: LanClipboardImageIdentity,
+  reason: LanClipboardFilesCancelReason,
+): LanClipboardFilesCancel {
+  return {
+    ...head(identity),
+    type: 'clipboard-files-cancel',
+    reason,
+    proof: fileProof(key, `${PURPOSE.cancel}:${reason}`, identity),
+  };
 }
 
 export function verifyLanClipboardFilesCancel(key: Uint8Array, message: LanClipboardFilesCancel): boolean {
@@ -288,6 +380,18 @@ export function verifyLanClipboardFilesCancel(key: Uint8Array, message: LanClipb
 }
 
 /** A proof whose purpose names one of a fixed set of values: an error code or a cancel reason. */
-function verifyNamedProof(key: Uint8Array, message: LanClipboardFilesError | LanClipboardFilesCancel, word: string, allowed: readonly string[], value: unknown): boolean {
-  return safely(false, () => typeof value === 'string' && allowed.includes(value) && proofMatches(proofDigest(key, `${word}:${value}`, message), message.proof));
+function verifyNamedProof(
+  key: Uint8Array,
+  message: LanClipboardFilesError | LanClipboardFilesCancel,
+  word: string,
+  allowed: readonly string[],
+  value: unknown,
+): boolean {
+  return safely(
+    false,
+    () =>
+      typeof value === 'string' &&
+      allowed.includes(value) &&
+      proofMatches(proofDigest(key, `${word}:${value}`, message), message.proof),
+  );
 }

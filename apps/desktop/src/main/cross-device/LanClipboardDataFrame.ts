@@ -52,11 +52,16 @@ function hasIdentity(m: Members): boolean {
 }
 
 function hasEncryptedFields(m: Members): boolean {
-  return isBase64(m.nonce, 16, 24) && isBase64(m.ciphertext, 4, LAN_CLIPBOARD_MAX_FRAME_BYTES) && isBase64(m.authTag, 20, 32);
+  return (
+    isBase64(m.nonce, 16, 24) && isBase64(m.ciphertext, 4, LAN_CLIPBOARD_MAX_FRAME_BYTES) && isBase64(m.authTag, 20, 32)
+  );
 }
 
 function hasFileListHeader(m: Members): boolean {
-  return isWholeNumber(m.fileCount, 1, LAN_CLIPBOARD_MAX_FILE_COUNT) && isWholeNumber(m.totalBytes, 0, LAN_CLIPBOARD_MAX_FILES_BYTES);
+  return (
+    isWholeNumber(m.fileCount, 1, LAN_CLIPBOARD_MAX_FILE_COUNT) &&
+    isWholeNumber(m.totalBytes, 0, LAN_CLIPBOARD_MAX_FILES_BYTES)
+  );
 }
 
 function hasProof(m: Members): boolean {
@@ -68,18 +73,27 @@ function isOneOf(values: readonly string[], value: unknown): boolean {
 }
 
 const TYPE_CHECKS: Record<LanClipboardDataMessageType, (m: Members) => boolean> = {
-  'clipboard-image': (m) => m.contentType === 'image/png' && isWholeNumber(m.byteLength, 1, LAN_CLIPBOARD_MAX_IMAGE_BYTES) && hasEncryptedFields(m),
+  'clipboard-image': (m) =>
+    m.contentType === 'image/png' &&
+    isWholeNumber(m.byteLength, 1, LAN_CLIPBOARD_MAX_IMAGE_BYTES) &&
+    hasEncryptedFields(m),
   'clipboard-image-ack': hasProof,
   'clipboard-files-offer': (m) => hasFileListHeader(m) && hasEncryptedFields(m),
   'clipboard-files-pull': hasProof,
   'clipboard-files-manifest': (m) => hasFileListHeader(m) && hasEncryptedFields(m),
   'clipboard-file-chunk': (m) =>
-    isWholeNumber(m.fileIndex, 0) && isWholeNumber(m.offset, 0) && isWholeNumber(m.byteLength, 1, LAN_CLIPBOARD_FILE_CHUNK_BYTES) && hasEncryptedFields(m),
+    isWholeNumber(m.fileIndex, 0) &&
+    isWholeNumber(m.offset, 0) &&
+    isWholeNumber(m.byteLength, 1, LAN_CLIPBOARD_FILE_CHUNK_BYTES) &&
+    hasEncryptedFields(m),
   'clipboard-files-complete': hasProof,
   'clipboard-files-error': (m) =>
-    isOneOf(LAN_CLIPBOARD_FILES_ERROR_CODES, m.code) && hasProof(m) && (!('detail' in m) || isShortString(m.detail, MAX_ERROR_DETAIL_LENGTH)),
+    isOneOf(LAN_CLIPBOARD_FILES_ERROR_CODES, m.code) &&
+    hasProof(m) &&
+    (!('detail' in m) || isShortString(m.detail, MAX_ERROR_DETAIL_LENGTH)),
   'clipboard-files-cancel': (m) => isOneOf(LAN_CLIPBOARD_FILES_CANCEL_REASONS, m.reason) && hasProof(m),
-  'clipboard-file-ack': (m) => isOneOf(LAN_CLIPBOARD_ACK_STAGES, m.stage) && isWholeNumber(m.fileIndex) && isWholeNumber(m.offset) && hasProof(m),
+  'clipboard-file-ack': (m) =>
+    isOneOf(LAN_CLIPBOARD_ACK_STAGES, m.stage) && isWholeNumber(m.fileIndex) && isWholeNumber(m.offset) && hasProof(m),
 };
 
 /** The message with every member it holds, known or not; null when the payload is not acceptable. */
@@ -87,8 +101,11 @@ export function decodeLanClipboardDataPayload(payload: Uint8Array): LanClipboard
   try {
     if (payload.length < 1 || payload.length > LAN_CLIPBOARD_MAX_FRAME_BYTES) return null;
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload));
-    if (!isPlainObject(parsed) || !hasIdentity(parsed) || parsed.version !== LAN_CLIPBOARD_DATA_PROTOCOL_VERSION) return null;
-    const check = Object.hasOwn(TYPE_CHECKS, parsed.type as string) ? TYPE_CHECKS[parsed.type as LanClipboardDataMessageType] : undefined;
+    if (!isPlainObject(parsed) || !hasIdentity(parsed) || parsed.version !== LAN_CLIPBOARD_DATA_PROTOCOL_VERSION)
+      return null;
+    const check = Object.hasOwn(TYPE_CHECKS, parsed.type as string)
+      ? TYPE_CHECKS[parsed.type as LanClipboardDataMessageType]
+      : undefined;
     return check?.(parsed) ? (parsed as unknown as LanClipboardDataMessage) : null;
   } catch {
     return null;

@@ -54,10 +54,18 @@ export function validateFileOffers(entries: unknown, totalBytes: unknown): entri
 }
 
 export function validateFiles(entries: unknown, totalBytes: unknown): entries is LanClipboardFileEntry[] {
-  return validateList(entries, totalBytes, (entry) => typeof entry.sha256 === 'string' && SHA256_HEX.test(entry.sha256));
+  return validateList(
+    entries,
+    totalBytes,
+    (entry) => typeof entry.sha256 === 'string' && SHA256_HEX.test(entry.sha256),
+  );
 }
 
-function validateList(entries: unknown, totalBytes: unknown, entryExtra: (entry: Record<string, unknown>) => boolean): boolean {
+function validateList(
+  entries: unknown,
+  totalBytes: unknown,
+  entryExtra: (entry: Record<string, unknown>) => boolean,
+): boolean {
   if (!Array.isArray(entries) || entries.length < 1 || entries.length > LAN_CLIPBOARD_MAX_FILE_COUNT) return false;
   const names = new Set<string>();
   let sum = 0;

@@ -49,7 +49,11 @@ export class LanClipboardImageTransfer {
   ) {}
 
   /** The image branch of a send: the clipboard holds no text. */
-  async queue(peer: CrossDeviceLanPeer, record: TrustRecord, secret: Buffer): Promise<CrossDeviceLanClipboardSendResult> {
+  async queue(
+    peer: CrossDeviceLanPeer,
+    record: TrustRecord,
+    secret: Buffer,
+  ): Promise<CrossDeviceLanClipboardSendResult> {
     if (peer.dataPort <= 0) return { status: 'skipped', reason: IMAGE_NOT_SUPPORTED };
     let png: Uint8Array | null;
     try {
@@ -59,7 +63,8 @@ export class LanClipboardImageTransfer {
     }
     if (!png) return { status: 'skipped', reason: NOTHING_TO_SEND };
     // Before hashing, encrypting or connecting: an oversized image costs nothing.
-    if (png.length > LAN_CLIPBOARD_MAX_IMAGE_BYTES) return { status: 'skipped', reason: this.state.failWith(IMAGE_TOO_LARGE) };
+    if (png.length > LAN_CLIPBOARD_MAX_IMAGE_BYTES)
+      return { status: 'skipped', reason: this.state.failWith(IMAGE_TOO_LARGE) };
     const fingerprint = clipboardFingerprint('image', png);
     if (this.state.shouldSkipClipboardSnapshot(peer.peerId, fingerprint)) {
       return { status: 'skipped', contentType: 'image', reason: IMAGE_ALREADY_SENT };
@@ -68,7 +73,11 @@ export class LanClipboardImageTransfer {
     const identity = outgoingIdentity(this.host, record, peer.peerId);
     const imageKey = deriveLanRelationKeys(secret).clipboardImageKey;
     const envelope = encryptLanClipboardImage(imageKey, identity, png);
-    this.state.pendingImageTransfers.set(identity.transferId, { peerId: peer.peerId, peerSessionId: peer.sessionId, fingerprint });
+    this.state.pendingImageTransfers.set(identity.transferId, {
+      peerId: peer.peerId,
+      peerSessionId: peer.sessionId,
+      fingerprint,
+    });
     this.state.clipboardLastError = undefined;
     this.host.sendStatus();
     try {
@@ -117,7 +126,8 @@ export class LanClipboardImageTransfer {
     const error = failure ?? new Error(IMAGE_INVALID_ACK);
     // A send that outlived its run (stopped, perhaps started again) must not put its failure into the status
     // of the run showing now.
-    if (this.host.sessionId === identity.senderSessionId) this.state.failWith(`${IMAGE_SEND_FAILED}${messageOf(error)}`);
+    if (this.host.sessionId === identity.senderSessionId)
+      this.state.failWith(`${IMAGE_SEND_FAILED}${messageOf(error)}`);
     throw error;
   }
 

@@ -36,7 +36,11 @@ export function imageReplayKey(senderPeerId: string, transferId: string): string
 }
 
 /** A new transfer from this host's current session to the peer, under the relation's key, sent now. */
-export function outgoingIdentity(host: LanManagerHost, record: TrustRecord, recipientPeerId: string): LanClipboardImageIdentity {
+export function outgoingIdentity(
+  host: LanManagerHost,
+  record: TrustRecord,
+  recipientPeerId: string,
+): LanClipboardImageIdentity {
   return {
     transferId: randomUUID(),
     trustId: record.trustId,
@@ -161,7 +165,8 @@ export class LanClipboardState {
   statusSlice(): CrossDeviceLanClipboardStatus {
     const slice: CrossDeviceLanClipboardStatus = {
       enabled: this.clipboardEnabled,
-      pendingTransfers: this.pendingClipboardTransfers.size + this.pendingImageTransfers.size + this.pendingFileTransfers.size,
+      pendingTransfers:
+        this.pendingClipboardTransfers.size + this.pendingImageTransfers.size + this.pendingFileTransfers.size,
     };
     if (this.clipboardLastSentContentType) slice.lastSentContentType = this.clipboardLastSentContentType;
     if (this.clipboardLastReceivedContentType) slice.lastReceivedContentType = this.clipboardLastReceivedContentType;

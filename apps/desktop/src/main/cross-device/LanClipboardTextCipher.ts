@@ -23,12 +23,20 @@ function clipboardAckInput(identity: LanClipboardIdentity): string {
   return [CLIPBOARD_CONTEXT, ACK_WORD, ...identityLines(identity).slice(0, -1)].join('\n');
 }
 
-export function encryptLanClipboardText(key: Uint8Array, identity: LanClipboardIdentity, text: string): LanEncryptedClipboardText {
+export function encryptLanClipboardText(
+  key: Uint8Array,
+  identity: LanClipboardIdentity,
+  text: string,
+): LanEncryptedClipboardText {
   return seal(key, Buffer.from(text, 'utf8'), clipboardTextAad(identity));
 }
 
 /** The text, or undefined when the input does not authenticate or cannot be decoded. */
-export function decryptLanClipboardText(key: Uint8Array, identity: LanClipboardIdentity, encrypted: LanEncryptedClipboardText): string | undefined {
+export function decryptLanClipboardText(
+  key: Uint8Array,
+  identity: LanClipboardIdentity,
+  encrypted: LanEncryptedClipboardText,
+): string | undefined {
   try {
     const plaintext = open(key, encrypted, clipboardTextAad(identity));
     return plaintext ? plaintext.toString('utf8') : undefined;

@@ -11,7 +11,12 @@ import {
   type LanClipboardIdentity,
 } from './LanClipboardTextCipher';
 import type { LanDiscoveryPacket } from './LanDiscoveryProtocol';
-import { CLIPBOARD_MAX_ATTEMPTS, CLIPBOARD_PACKET_MAX_AGE_MS, CLIPBOARD_RETRY_MS, MAX_CLIPBOARD_TEXT_BYTES } from './lanConstants';
+import {
+  CLIPBOARD_MAX_ATTEMPTS,
+  CLIPBOARD_PACKET_MAX_AGE_MS,
+  CLIPBOARD_RETRY_MS,
+  MAX_CLIPBOARD_TEXT_BYTES,
+} from './lanConstants';
 import type { LanManagerHost } from './LanManagerHost';
 import { clipboardFingerprint } from './lanClipboardIdentity';
 import { deriveLanRelationKeys } from './LanPairing';
@@ -32,7 +37,13 @@ export class LanClipboardTextTransfer {
   ) {}
 
   /** Encrypts, records and sends the text at once; nothing in between yields, so no acknowledgement can come first. */
-  queue(peer: CrossDeviceLanPeer, record: TrustRecord, secret: Buffer, text: string, fingerprint: string): CrossDeviceLanClipboardSendResult {
+  queue(
+    peer: CrossDeviceLanPeer,
+    record: TrustRecord,
+    secret: Buffer,
+    text: string,
+    fingerprint: string,
+  ): CrossDeviceLanClipboardSendResult {
     const identity = outgoingIdentity(this.host, record, peer.peerId);
     const { sentAt, senderSessionId: sessionId } = identity;
     const encrypted = encryptLanClipboardText(deriveLanRelationKeys(secret).clipboardKey, identity, text);
@@ -108,7 +119,11 @@ export class LanClipboardTextTransfer {
       sentAt: block.sourceSentAt,
     };
     const key = deriveLanRelationKeys(secret).clipboardKey;
-    const text = decryptLanClipboardText(key, identity, { nonce: block.nonce ?? '', ciphertext: block.ciphertext ?? '', authTag: block.authTag ?? '' });
+    const text = decryptLanClipboardText(key, identity, {
+      nonce: block.nonce ?? '',
+      ciphertext: block.ciphertext ?? '',
+      authTag: block.authTag ?? '',
+    });
     if (text === undefined || utf8Length(text) > MAX_CLIPBOARD_TEXT_BYTES) return;
 
     const replayKey = textReplayKey(packet.peerId, block.transferId);
@@ -154,7 +169,8 @@ export class LanClipboardTextTransfer {
     if (!bound || this.host.peerTrustState(peer) !== 'trusted') return;
     const record = this.host.findClipboardTrust(packet.peerId, block);
     const secret = record?.encryptedSecret ? this.host.decrypt(record.encryptedSecret) : null;
-    if (!secret || !verifyLanClipboardAck(deriveLanRelationKeys(secret).clipboardKey, identity, block.proof ?? '')) return;
+    if (!secret || !verifyLanClipboardAck(deriveLanRelationKeys(secret).clipboardKey, identity, block.proof ?? ''))
+      return;
     this.state.pendingClipboardTransfers.delete(block.transferId);
     this.state.recordSent(pending.peerId, 'text', pending.fingerprint);
   }

@@ -23,16 +23,26 @@ const PACKET_TYPE_SET: ReadonlySet<string> = new Set(LAN_DISCOVERY_PACKET_TYPES)
 
 // JSON.parse never yields undefined, so undefined here means the key did not occur.
 const absent: Rule = (v) => v === undefined;
-const optional = (rule: Rule): Rule => (v) => v === undefined || rule(v);
+const optional =
+  (rule: Rule): Rule =>
+  (v) =>
+    v === undefined || rule(v);
 const isBoolean: Rule = (v) => typeof v === 'boolean';
 const isFiniteNumber: Rule = (v) => typeof v === 'number' && Number.isFinite(v);
-const isWholeIn = (min: number, max: number): Rule => (v) =>
-  typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+const isWholeIn =
+  (min: number, max: number): Rule =>
+  (v) =>
+    typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
 /** Lengths count UTF-16 code units; nothing is trimmed. */
-const isShortString = (max = 128): Rule => (v) => typeof v === 'string' && v.length >= 1 && v.length <= max;
+const isShortString =
+  (max = 128): Rule =>
+  (v) =>
+    typeof v === 'string' && v.length >= 1 && v.length <= max;
 /** Standard alphabet, up to two '=' at the end, nothing else; the text is not decoded. */
-const isBase64 = (min: number, max: number): Rule => (v) =>
-  typeof v === 'string' && v.length >= min && v.length <= max && BASE64_PATTERN.test(v);
+const isBase64 =
+  (min: number, max: number): Rule =>
+  (v) =>
+    typeof v === 'string' && v.length >= min && v.length <= max && BASE64_PATTERN.test(v);
 const isSafeUint32 = isWholeIn(0, MAX_UINT32);
 const isKeyVersion = isWholeIn(1, MAX_KEY_VERSION);
 

@@ -25,11 +25,7 @@ import {
   type LanClipboardFilesPull,
 } from './LanClipboardDataMessages';
 import { windowsNameKey, type LanClipboardFileEntry, type LanClipboardFileOfferEntry } from './LanClipboardFileList';
-import {
-  lifetimeFrom,
-  rememberFileOfferStatus,
-  type LanFileClipboardContext,
-} from './lanFileClipboardContext';
+import { lifetimeFrom, rememberFileOfferStatus, type LanFileClipboardContext } from './lanFileClipboardContext';
 import { messageOf, outgoingIdentity } from './LanClipboardState';
 import { LanFileFrames, LanFileTransferError, mapSourceFileErrorCode } from './lanFileFrames';
 import { deriveLanRelationKeys } from './LanPairing';
@@ -50,7 +46,11 @@ export const SOURCE_CHANGED_PREFIX = '源文件在复制后发生变化：';
 export const READ_FILE_PREFIX = '读取文件失败：';
 export const BODY_FAILED_PREFIX = '文件正文发送失败：';
 
-const skipped = (reason: string): CrossDeviceLanClipboardSendResult => ({ status: 'skipped', contentType: 'files', reason });
+const skipped = (reason: string): CrossDeviceLanClipboardSendResult => ({
+  status: 'skipped',
+  contentType: 'files',
+  reason,
+});
 
 export class LanFileOfferSource {
   /**
@@ -70,9 +70,14 @@ export class LanFileOfferSource {
   }
 
   /** Offers the files on the clipboard to the peer; every failure is a skipped answer. */
-  async queueClipboardFiles(peer: CrossDeviceLanPeer, record: TrustRecord, secret: Buffer): Promise<CrossDeviceLanClipboardSendResult> {
+  async queueClipboardFiles(
+    peer: CrossDeviceLanPeer,
+    record: TrustRecord,
+    secret: Buffer,
+  ): Promise<CrossDeviceLanClipboardSendResult> {
     const { owner, host } = this.context;
-    if (!(peer.dataPort > 0) || !peer.virtualFileClipboard) return { status: 'skipped', reason: TARGET_UNSUPPORTED_MESSAGE };
+    if (!(peer.dataPort > 0) || !peer.virtualFileClipboard)
+      return { status: 'skipped', reason: TARGET_UNSUPPORTED_MESSAGE };
 
     let paths: string[];
     try {
@@ -109,7 +114,13 @@ export class LanFileOfferSource {
     host.sendStatus();
 
     try {
-      await this.frames.sendFileMessageWithAck(peer, identity, fileKey, encryptLanClipboardFileOffer(fileKey, identity, files), 'offer');
+      await this.frames.sendFileMessageWithAck(
+        peer,
+        identity,
+        fileKey,
+        encryptLanClipboardFileOffer(fileKey, identity, files),
+        'offer',
+      );
       owner.clipboardLastSentAt = host.now();
       owner.clipboardLastPeerId = peer.peerId;
       owner.clipboardLastSentContentType = 'files';
@@ -170,14 +181,26 @@ export class LanFileOfferSource {
     try {
       this.assertSourceOfferActive(offer);
       const manifest = await this.recheckFiles(offer);
-      await this.frames.sendFileMessageWithAck(peer, identity, fileKey, encryptLanClipboardFileManifest(fileKey, identity, manifest), 'manifest');
+      await this.frames.sendFileMessageWithAck(
+        peer,
+        identity,
+        fileKey,
+        encryptLanClipboardFileManifest(fileKey, identity, manifest),
+        'manifest',
+      );
       const buffer = Buffer.allocUnsafe(LAN_CLIPBOARD_FILE_CHUNK_BYTES);
       for (let index = 0; index < manifest.length; index++) {
         this.assertSourceOfferActive(offer);
         await this.sendFile(offer, peer, index, manifest[index], buffer);
       }
       this.assertSourceOfferActive(offer);
-      await this.frames.sendFileMessageWithAck(peer, identity, fileKey, createLanClipboardFilesComplete(fileKey, identity), 'complete');
+      await this.frames.sendFileMessageWithAck(
+        peer,
+        identity,
+        fileKey,
+        createLanClipboardFilesComplete(fileKey, identity),
+        'complete',
+      );
       owner.clipboardLastError = undefined;
       rememberFileOfferStatus(this.context, 'ready', 'outgoing', offer);
     } catch (error) {
@@ -208,7 +231,13 @@ export class LanFileOfferSource {
     this.context.owner.pendingFileTransfers.delete(id);
     if (!notify) return;
     const frame = createLanClipboardFilesCancel(offer.fileKey, offer.identity, reason);
-    this.frames.notifyInBackground(this.context.host.peerRegistry.get(offer.peerId), offer.identity, offer.fileKey, frame, 'cancel');
+    this.frames.notifyInBackground(
+      this.context.host.peerRegistry.get(offer.peerId),
+      offer.identity,
+      offer.fileKey,
+      frame,
+      'cancel',
+    );
   }
 
   cancelAllSourceFileOffers(reason: LanClipboardFilesCancelReason): void {
@@ -231,7 +260,8 @@ export class LanFileOfferSource {
   }
 
   private cancelWhere(match: (offer: SourceFileOffer) => boolean, reason: LanClipboardFilesCancelReason): void {
-    for (const offer of [...this.sourceFileOffers.values()]) if (match(offer)) this.cancelSourceFileOffer(offer, reason);
+    for (const offer of [...this.sourceFileOffers.values()])
+      if (match(offer)) this.cancelSourceFileOffer(offer, reason);
   }
 
   /** Past its own life, or sent so long ago that the target refuses its frames. */
@@ -268,7 +298,10 @@ export class LanFileOfferSource {
       const offered = offer.files[index];
       const info = await this.context.host.clipboardDisk.stat(path);
       const unchanged =
-        info.isFile && basename(path) === offered.name && info.size === offered.byteLength && info.mtimeMs === offered.modifiedAt;
+        info.isFile &&
+        basename(path) === offered.name &&
+        info.size === offered.byteLength &&
+        info.mtimeMs === offered.modifiedAt;
       if (!unchanged) throw new LanFileTransferError(SOURCE_CHANGED_PREFIX + offered.name, 'source-file-changed');
       const sha256 = await this.context.host.clipboardDisk.hashFile(path);
       manifest.push({ name: offered.name, byteLength: info.size, modifiedAt: info.mtimeMs, sha256 });
@@ -281,7 +314,13 @@ export class LanFileOfferSource {
    * chunk is read while the current one waits for its acknowledgement: the frame holds its own encrypted
    * copy, so the one buffer is free again, and a slow disk costs no extra wait per chunk.
    */
-  private async sendFile(offer: SourceFileOffer, peer: CrossDeviceLanPeer, index: number, entry: LanClipboardFileEntry, buffer: Buffer): Promise<void> {
+  private async sendFile(
+    offer: SourceFileOffer,
+    peer: CrossDeviceLanPeer,
+    index: number,
+    entry: LanClipboardFileEntry,
+    buffer: Buffer,
+  ): Promise<void> {
     const { identity, fileKey } = offer;
     const handle = await this.context.host.clipboardDisk.openRead(offer.paths[index]);
     const readAt = (offset: number) => {

@@ -257,7 +257,11 @@ export class LanFileOfferTarget {
     this.withdrawWhere((offer) => offer.peerId === peerId, AUTH_REVOKED_TEXT, 'auth-revoked');
   }
 
-  private withdrawWhere(match: (offer: IncomingFileOffer) => boolean, error: string, reason?: LanClipboardFilesCancelReason): void {
+  private withdrawWhere(
+    match: (offer: IncomingFileOffer) => boolean,
+    error: string,
+    reason?: LanClipboardFilesCancelReason,
+  ): void {
     for (const offer of [...this.incomingFileOffers.values()]) if (match(offer)) this.withdraw(offer, error, reason);
   }
 
@@ -272,7 +276,13 @@ export class LanFileOfferTarget {
     const source = this.context.host.peerRegistry.get(offer.peerId);
     const fileKey = source && this.sourceFileKey(source, offer.identity);
     if (!identity || !source || !fileKey) return;
-    this.frames.notifyInBackground(source, identity, fileKey, createLanClipboardFilesCancel(fileKey, identity, reason), 'cancel');
+    this.frames.notifyInBackground(
+      source,
+      identity,
+      fileKey,
+      createLanClipboardFilesCancel(fileKey, identity, reason),
+      'cancel',
+    );
   }
 
   /** The file key of the relation the offer was made under, while it is active and its secret opens. */

@@ -37,7 +37,8 @@ export const PREPARE_FAILED_PREFIX = '准备文件接收目录失败：';
 export const FILE_INTEGRITY_PREFIX = '文件完整性校验失败：';
 export const INTEGRITY_FAILED_MESSAGE = '完整性校验失败，请返回源电脑重新复制后再粘贴';
 
-export type LanFileContentMessage = LanClipboardFileManifestEnvelope | LanClipboardFileChunkEnvelope | LanClipboardFilesComplete;
+export type LanFileContentMessage =
+  LanClipboardFileManifestEnvelope | LanClipboardFileChunkEnvelope | LanClipboardFilesComplete;
 
 /** The folder of one transfer: named by the digest of its key, so no received text reaches the path. */
 export function transferDirectory(root: string, transferKey: string): string {
@@ -119,7 +120,11 @@ export class LanIncomingFileTransfers {
     return true;
   }
 
-  private async handleManifest(message: LanClipboardFileManifestEnvelope, fileKey: Buffer, key: string): Promise<LanClipboardFileAck | null> {
+  private async handleManifest(
+    message: LanClipboardFileManifestEnvelope,
+    fileKey: Buffer,
+    key: string,
+  ): Promise<LanClipboardFileAck | null> {
     const files = decryptLanClipboardFileManifest(fileKey, message);
     if (!files) return null;
     const offer = this.incomingFileOffers.get(message.transferId);
@@ -129,7 +134,10 @@ export class LanIncomingFileTransfers {
     const directory = transferDirectory(this.context.host.clipboardDisk.root, key);
     let paths: string[];
     try {
-      paths = await this.context.host.clipboardDisk.prepareFolder(directory, files.map((file) => file.name));
+      paths = await this.context.host.clipboardDisk.prepareFolder(
+        directory,
+        files.map((file) => file.name),
+      );
     } catch (error) {
       const text = PREPARE_FAILED_PREFIX + messageOf(error);
       this.context.owner.clipboardLastError = text;
@@ -255,7 +263,12 @@ export class LanIncomingFileTransfers {
   }
 
   /** An error frame to the source about its offer, under this host's flipped identity; not awaited. */
-  private notifySource(offer: IncomingFileOffer, fileKey: Buffer, code: LanClipboardFilesErrorCode, detail: string): void {
+  private notifySource(
+    offer: IncomingFileOffer,
+    fileKey: Buffer,
+    code: LanClipboardFilesErrorCode,
+    detail: string,
+  ): void {
     const identity: LanClipboardImageIdentity | undefined = buildFlippedFileIdentity(this.context, offer.identity);
     if (!identity) return;
     const frame = createLanClipboardFilesError(fileKey, identity, code, detail);

@@ -92,7 +92,8 @@ export class LanMulticast {
     const found = new Set<string>();
     for (const entries of Object.values(this.listInterfaces())) {
       for (const entry of entries ?? []) {
-        if (entry.family === 'IPv4' && !entry.internal && !entry.address.startsWith(LINK_LOCAL_PREFIX)) found.add(entry.address);
+        if (entry.family === 'IPv4' && !entry.internal && !entry.address.startsWith(LINK_LOCAL_PREFIX))
+          found.add(entry.address);
       }
     }
     return [...found].sort();
@@ -162,7 +163,12 @@ export class LanMulticast {
   }
 
   /** Sends on one interface and waits for the socket's completion report; never fails. */
-  async sendMulticastOnInterface(socket: LanMulticastSocket, bytes: Uint8Array, entry: MulticastEntry, reportError: boolean): Promise<void> {
+  async sendMulticastOnInterface(
+    socket: LanMulticastSocket,
+    bytes: Uint8Array,
+    entry: MulticastEntry,
+    reportError: boolean,
+  ): Promise<void> {
     try {
       if (entry !== null) socket.setMulticastInterface(entry);
       await new Promise<void>((resolve, reject) => {

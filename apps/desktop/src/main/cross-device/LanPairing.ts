@@ -150,7 +150,9 @@ export function verifyLanPairingCommitment(
 
 export function deriveLanRelationKeys(secret: Buffer): LanRelationKeys {
   const derive = (label: string) =>
-    Buffer.from(hkdfSync('sha256', secret, Buffer.from(RELATION_CONTEXT, 'utf8'), Buffer.from(label, 'utf8'), KEY_BYTES));
+    Buffer.from(
+      hkdfSync('sha256', secret, Buffer.from(RELATION_CONTEXT, 'utf8'), Buffer.from(label, 'utf8'), KEY_BYTES),
+    );
   const authKey = derive(KEY_LABELS.authKey);
   const keyId = createHash('sha256')
     .update(`${RELATION_CONTEXT}:${KEY_ID_LABEL}:`, 'utf8')
@@ -188,7 +190,9 @@ export function verifyLanTrustProof(...args: [...LanTrustProofInputs, proof: str
   return verify(() => Buffer.from(createRelationProof(...inputs), 'base64'), args[args.length - 1] as string);
 }
 
-function createRelationProof(...[key, purpose, trustId, keyVersion, nonce, sender, recipient]: LanTrustProofInputs): string {
+function createRelationProof(
+  ...[key, purpose, trustId, keyVersion, nonce, sender, recipient]: LanTrustProofInputs
+): string {
   if (!Object.hasOwn(TRUST_PROOF_LABELS, purpose)) throw new Error(`unknown trust proof purpose: ${String(purpose)}`);
   const text = [RELATION_CONTEXT, TRUST_PROOF_LABELS[purpose], trustId, String(keyVersion), nonce, sender, recipient];
   return hmac(key, text.join(':')).toString('base64');
@@ -205,7 +209,10 @@ function commitmentDigest(
   keyVersion: number,
   senderPeerId: string,
 ): Buffer {
-  return hmac(secret, [PAIRING_CONTEXT, COMMITMENT_LABEL, requestId, trustId, String(keyVersion), senderPeerId].join(':'));
+  return hmac(
+    secret,
+    [PAIRING_CONTEXT, COMMITMENT_LABEL, requestId, trustId, String(keyVersion), senderPeerId].join(':'),
+  );
 }
 
 function hmac(key: Buffer, text: string): Buffer {

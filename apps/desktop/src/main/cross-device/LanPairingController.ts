@@ -2,7 +2,12 @@
 // code both users see, the other user's consent, then each host stores a pending record, proves it to the
 // other and activates it. Flows live in memory only; resends and time-outs ride the manager's tick.
 import { randomUUID } from 'node:crypto';
-import type { CrossDeviceLanPairing, CrossDeviceLanPairingDirection, CrossDeviceLanPeer, CrossDeviceLanStatus } from '../../common/crossDevice';
+import type {
+  CrossDeviceLanPairing,
+  CrossDeviceLanPairingDirection,
+  CrossDeviceLanPeer,
+  CrossDeviceLanStatus,
+} from '../../common/crossDevice';
 import type { LanDiscoveryPacket } from './LanDiscoveryProtocol';
 import { verifyLanPairingCommitment, verifyLanPairingConfirmation } from './LanPairing';
 import {
@@ -365,7 +370,8 @@ export class LanPairingController {
   private answerRepeatedRequest(pairing: Pairing): void {
     const now = this.host.now();
     const stage = stageType(pairing);
-    if (!pairing.remoteConfirmed && stage !== 'pair-response' && stage !== null) this.send(pairing, 'pair-response', now);
+    if (!pairing.remoteConfirmed && stage !== 'pair-response' && stage !== null)
+      this.send(pairing, 'pair-response', now);
     this.sendPairing(pairing, now);
   }
 
@@ -400,6 +406,11 @@ export class LanPairingController {
   }
 
   private pushEvent(pairing: Pairing, type: PairingEventType): void {
-    this.host.pushEvent({ peerId: pairing.peerId, requestId: pairing.requestId, direction: pairingDirection(pairing), type });
+    this.host.pushEvent({
+      peerId: pairing.peerId,
+      requestId: pairing.requestId,
+      direction: pairingDirection(pairing),
+      type,
+    });
   }
 }

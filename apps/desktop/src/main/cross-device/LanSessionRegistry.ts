@@ -89,6 +89,8 @@ export class LanSessionRegistry {
     if (record.status !== 'active') return 'verifying';
     if (this.host.now() >= record.expiresAt) return 'stale';
     if (this.staleSessions.has(this.sessionKey(peer.peerId, peer.sessionId))) return 'stale';
-    return this.verifiedSessions.get(peer.peerId) === this.verifiedKey(peer.sessionId, record) ? 'trusted' : 'verifying';
+    return this.verifiedSessions.get(peer.peerId) === this.verifiedKey(peer.sessionId, record)
+      ? 'trusted'
+      : 'verifying';
   }
 }

@@ -282,6 +282,9 @@ export class LanTrustChallengeController {
     purpose: LanTrustProofPurpose,
   ): void {
     const proof = createLanTrustProof(key, purpose, record.trustId, record.keyVersion, nonce, this.host.peerId, peerId);
-    this.host.sendTo(peerId, this.host.makePacket(type, peerId, undefined, this.host.trustPayload(record, nonce, proof)));
+    this.host.sendTo(
+      peerId,
+      this.host.makePacket(type, peerId, undefined, this.host.trustPayload(record, nonce, proof)),
+    );
   }
 }

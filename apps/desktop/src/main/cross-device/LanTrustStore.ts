@@ -4,7 +4,12 @@
 // the operations on to its collaborators.
 import type { PlatformSecrets } from '../../platform/secrets';
 import { deriveLanRelationKeys } from './LanPairing';
-import { MAX_TRUSTS, SECURE_STORAGE_UNAVAILABLE_FOR_SAVE, TRUST_KEY_LIFETIME_MS, TRUST_STORE_KEY } from './lanConstants';
+import {
+  MAX_TRUSTS,
+  SECURE_STORAGE_UNAVAILABLE_FOR_SAVE,
+  TRUST_KEY_LIFETIME_MS,
+  TRUST_STORE_KEY,
+} from './lanConstants';
 import type { LanManagerHost } from './LanManagerHost';
 import {
   findTrust,
@@ -151,7 +156,13 @@ export class LanTrustStore {
   }
 
   findClipboardTrust(peerId: string, clipboard: LanTrustIdentity): TrustRecord | undefined {
-    return findUsableTrustIdentity(this.trusts, this.run.options, this.run.peerRegistry.get(peerId), clipboard, this.now());
+    return findUsableTrustIdentity(
+      this.trusts,
+      this.run.options,
+      this.run.peerRegistry.get(peerId),
+      clipboard,
+      this.now(),
+    );
   }
 
   findDataTrust(peer: TrustPeer, identity: LanTrustIdentity): TrustRecord | undefined {

@@ -50,7 +50,9 @@ function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
  * the working folder or early on the search path would run instead.
  */
 export function windowsPowerShellPath(env: NodeJS.ProcessEnv = process.env): string {
-  const root = [envValue(env, 'SystemRoot'), envValue(env, 'windir')].find((v) => v !== undefined && DRIVE_ROOTED.test(v));
+  const root = [envValue(env, 'SystemRoot'), envValue(env, 'windir')].find(
+    (v) => v !== undefined && DRIVE_ROOTED.test(v),
+  );
   return win32.join(root ?? DEFAULT_SYSTEM_ROOT, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 

@@ -280,14 +280,19 @@ export class WindowsVirtualFileClipboardBridge implements VirtualFileClipboardBr
   private async materialize(offerId: string, requestId: string): Promise<void> {
     this.recordEvent(DIAGNOSTICS_KIND, 'helper.materialize', { offerId, requestId });
     const hooks: WindowsVirtualFileMaterializeHooks = {
-      onFileReady: (fileIndex, filePath) => this.send({ type: 'materialized-file', requestId, fileIndex, path: filePath }),
+      onFileReady: (fileIndex, filePath) =>
+        this.send({ type: 'materialized-file', requestId, fileIndex, path: filePath }),
     };
     try {
       const paths = await this.options.onMaterialize(offerId, hooks);
       this.send({ type: 'materialized', requestId, paths });
     } catch (failure) {
       try {
-        this.send({ type: 'materialized', requestId, error: failure instanceof Error ? failure.message : String(failure) });
+        this.send({
+          type: 'materialized',
+          requestId,
+          error: failure instanceof Error ? failure.message : String(failure),
+        });
       } catch {
         // The helper is gone and nobody is left to answer; its exit has been reported already.
       }

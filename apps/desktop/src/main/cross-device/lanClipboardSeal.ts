@@ -31,7 +31,11 @@ export function seal(key: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): S
  * The plaintext, or null. The nonce must be 12 bytes and the tag 16: GCM would otherwise accept any nonce
  * length and a tag cut down to as little as 4 bytes, which makes forging far cheaper.
  */
-export function open(key: Uint8Array, fields: { nonce?: unknown; ciphertext?: unknown; authTag?: unknown }, aad: Uint8Array): Buffer | null {
+export function open(
+  key: Uint8Array,
+  fields: { nonce?: unknown; ciphertext?: unknown; authTag?: unknown },
+  aad: Uint8Array,
+): Buffer | null {
   try {
     const nonce = fromBase64(fields.nonce);
     const ciphertext = fromBase64(fields.ciphertext);
@@ -67,5 +71,10 @@ export function hmac(key: Uint8Array, input: string): Buffer {
 /** Whether a received Base64 proof equals the expected digest, compared in constant time. */
 export function proofMatches(expected: Buffer, proof: unknown): boolean {
   const received = fromBase64(proof);
-  return received !== null && received.length === PROOF_BYTES && expected.length === PROOF_BYTES && timingSafeEqual(received, expected);
+  return (
+    received !== null &&
+    received.length === PROOF_BYTES &&
+    expected.length === PROOF_BYTES &&
+    timingSafeEqual(received, expected)
+  );
 }

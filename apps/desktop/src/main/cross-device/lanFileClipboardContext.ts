@@ -109,7 +109,14 @@ function offerStatus(
   offer: OfferLike,
   updatedAt: number,
 ): CrossDeviceLanClipboardFileOfferStatus {
-  return { state, direction, offerId: offer.identity.transferId, fileCount: offer.files.length, peerId: offer.peerId, updatedAt };
+  return {
+    state,
+    direction,
+    offerId: offer.identity.transferId,
+    fileCount: offer.files.length,
+    peerId: offer.peerId,
+    updatedAt,
+  };
 }
 
 /** When an offer was made or received, or last started to move: its life runs from then. */
@@ -119,7 +126,10 @@ const startedAt = (offer: OfferLike) => offer.expiresAt - LAN_CLIPBOARD_FILE_OFF
  * The offer in progress, of either direction, else the remembered one. A received offer whose contents
  * arrived keeps its materialization, so it reads "materializing" until it ends.
  */
-export function resolveFileOfferStatus(owner: LanFileClipboardOwner, now: number): CrossDeviceLanClipboardFileOfferStatus | undefined {
+export function resolveFileOfferStatus(
+  owner: LanFileClipboardOwner,
+  now: number,
+): CrossDeviceLanClipboardFileOfferStatus | undefined {
   const incoming = [...owner.incomingFileOffers.values()];
   const outgoing = [...owner.sourceFileOffers.values()];
   const materializing = incoming.find((offer) => offer.materialization);

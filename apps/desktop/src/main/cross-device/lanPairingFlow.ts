@@ -1,7 +1,11 @@
 // One pairing flow on its own: the record each role starts with, the secret, code and key id that both
 // hosts derive from the same transcript, the packet block of each stage and the flow as the page sees
 // it. No host, no clock: the caller passes what it knows.
-import type { CrossDeviceLanPairing, CrossDeviceLanPairingDirection, CrossDeviceLanStartOptions } from '../../common/crossDevice';
+import type {
+  CrossDeviceLanPairing,
+  CrossDeviceLanPairingDirection,
+  CrossDeviceLanStartOptions,
+} from '../../common/crossDevice';
 import { LAN_PAIRING_TIMEOUT_MS, type LanPairingPayload } from './LanDiscoveryProtocol';
 import {
   createLanPairingCommitment,
@@ -75,7 +79,11 @@ export function newInitiatorFlow(
 }
 
 /** The request's block carries what the decoder guarantees for "pair-request". */
-export function newResponderFlow(request: Required<Pick<LanPairingPayload, 'requestId' | 'trustId' | 'keyVersion' | 'publicKey' | 'nonce'>>, peer: PairingPeer, now: number): Pairing {
+export function newResponderFlow(
+  request: Required<Pick<LanPairingPayload, 'requestId' | 'trustId' | 'keyVersion' | 'publicKey' | 'nonce'>>,
+  peer: PairingPeer,
+  now: number,
+): Pairing {
   return newFlow({
     requestId: request.requestId,
     trustId: request.trustId,

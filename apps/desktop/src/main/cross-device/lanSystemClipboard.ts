@@ -6,7 +6,11 @@ import type { LanSystemClipboard } from './LanManagerHost';
 import { readWindowsClipboardFilePaths } from './WindowsFileClipboard';
 import type { DropListRunner } from './WindowsFileDropList';
 
-export function lanSystemClipboard(clipboard: PlatformClipboard, os: OsName, runner?: DropListRunner): LanSystemClipboard {
+export function lanSystemClipboard(
+  clipboard: PlatformClipboard,
+  os: OsName,
+  runner?: DropListRunner,
+): LanSystemClipboard {
   return {
     formats: () => clipboard.formats(),
     readText: () => clipboard.readText(),

@@ -134,7 +134,8 @@ export class MainDiagnosticRecorder {
       // Observed on the side: the caller gets `result` itself, a plain value or the very same promise.
       Promise.resolve(result).then(
         () => this.record('ipc', `${channel}.done`, { requestId, durationMs: this.now() - started }),
-        (error: unknown) => this.record('ipc', `${channel}.failed`, { requestId, durationMs: this.now() - started, error }),
+        (error: unknown) =>
+          this.record('ipc', `${channel}.failed`, { requestId, durationMs: this.now() - started, error }),
       );
       return result;
     };

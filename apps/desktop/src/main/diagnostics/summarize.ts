@@ -8,7 +8,17 @@ export const MAX_LIST_ITEMS = 16;
 export const MAX_RECORD_KEYS = 24;
 
 // Keys whose values may carry key material, user content or clipboard data; matched inside longer keys.
-const REDACTED_KEY_PARTS = ['secret', 'privatekey', 'proof', 'nonce', 'clipboard', 'payload', 'content', 'image', 'password'];
+const REDACTED_KEY_PARTS = [
+  'secret',
+  'privatekey',
+  'proof',
+  'nonce',
+  'clipboard',
+  'payload',
+  'content',
+  'image',
+  'password',
+];
 export const OMITTED = '[omitted]';
 export const DEPTH_LIMIT = '[depth limit]';
 export const BINARY_PAYLOAD = 'binary payload';

@@ -232,7 +232,10 @@ export class CrossDeviceEdgeManager {
 
   private armResponseTimer(requestId: string): void {
     this.clearResponseTimer();
-    this.responseTimer = setTimeout(() => this.guard(() => this.responseExpired(requestId)), RENDERER_RESPONSE_TIMEOUT_MS);
+    this.responseTimer = setTimeout(
+      () => this.guard(() => this.responseExpired(requestId)),
+      RENDERER_RESPONSE_TIMEOUT_MS,
+    );
   }
 
   private responseExpired(requestId: string): void {

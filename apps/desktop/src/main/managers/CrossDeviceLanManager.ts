@@ -21,7 +21,12 @@ import { cleanupStaleFileClipboardDirectories } from '../cross-device/lanClipboa
 import { LanClipboardDataChannel, type DiagnosticsRecord } from '../cross-device/LanClipboardDataChannel';
 import type { LanClipboardDataMessage } from '../cross-device/LanClipboardDataMessages';
 import { nodeClipboardDisk } from '../cross-device/lanClipboardDisk';
-import { fileClipboardRoot, MAX_EVENTS, PEER_ID_STORE_KEY, STARTUP_ANNOUNCE_DELAYS_MS } from '../cross-device/lanConstants';
+import {
+  fileClipboardRoot,
+  MAX_EVENTS,
+  PEER_ID_STORE_KEY,
+  STARTUP_ANNOUNCE_DELAYS_MS,
+} from '../cross-device/lanConstants';
 import {
   createLanDiscoveryPacket,
   encodeLanDiscoveryPacket,
@@ -34,7 +39,12 @@ import {
   type LanTrustPayload,
 } from '../cross-device/LanDiscoveryProtocol';
 import { LanClipboardController } from '../cross-device/LanClipboardController';
-import type { LanClipboardDisk, LanManagerHost, LanPushedEvent, LanSystemClipboard } from '../cross-device/LanManagerHost';
+import type {
+  LanClipboardDisk,
+  LanManagerHost,
+  LanPushedEvent,
+  LanSystemClipboard,
+} from '../cross-device/LanManagerHost';
 import { LanMulticast, type MulticastPacketType, type NetworkInterfaceLister } from '../cross-device/LanMulticast';
 import type { LanPeerRegistry } from '../cross-device/LanPeerRegistry';
 import { LanPairingController } from '../cross-device/LanPairingController';
@@ -42,11 +52,23 @@ import { LanSessionRegistry } from '../cross-device/LanSessionRegistry';
 import { lanSystemClipboard } from '../cross-device/lanSystemClipboard';
 import { LanTrustChallengeController } from '../cross-device/LanTrustChallengeController';
 import { LanTrustStore } from '../cross-device/LanTrustStore';
-import type { Challenge, LanTrustIdentity, Pairing, TrustRecord, VirtualFileClipboardBridge } from '../cross-device/lanTypes';
+import type {
+  Challenge,
+  LanTrustIdentity,
+  Pairing,
+  TrustRecord,
+  VirtualFileClipboardBridge,
+} from '../cross-device/lanTypes';
 import { WindowsVirtualFileClipboardBridge } from '../cross-device/WindowsVirtualFileClipboardBridge';
 import { mainDiagnosticRecorder } from '../diagnostics/MainDiagnosticRecorder';
 import { sendTo } from '../ipc/handle';
-import { bindDiscoverySocket, closeQuietly, createDiscoverySocket, type DiscoverySocket, type DiscoverySocketFactory } from './lanDiscoverySocket';
+import {
+  bindDiscoverySocket,
+  closeQuietly,
+  createDiscoverySocket,
+  type DiscoverySocket,
+  type DiscoverySocketFactory,
+} from './lanDiscoverySocket';
 import { LanPacketDispatch } from './lanPacketDispatch';
 import {
   ANNOUNCE_FAILED,
@@ -138,7 +160,11 @@ export class CrossDeviceLanManager implements LanManagerHost {
     this.dataChannel = dataChannel ?? new LanClipboardDataChannel(undefined, { record: this.recordEvent });
     this.supportsVirtualFileClipboard = platform().os === 'win32';
     this.trustStore = new LanTrustStore(store, this, platform().secrets, () => this.now());
-    this.multicast = new LanMulticast(this, { listInterfaces: seams.listInterfaces, record: this.recordEvent, port: this.port });
+    this.multicast = new LanMulticast(this, {
+      listInterfaces: seams.listInterfaces,
+      record: this.recordEvent,
+      port: this.port,
+    });
     this.dispatch = new LanPacketDispatch(this, (kind, name, data) => this.record(kind, name, data));
 
     this.clipboard = lanSystemClipboard(platform().clipboard, platform().os);
@@ -147,7 +173,10 @@ export class CrossDeviceLanManager implements LanManagerHost {
     this.sessions = new LanSessionRegistry(this);
     this.pairing = new LanPairingController(this);
     this.trust = new LanTrustChallengeController(this);
-    this.clipboardController = new LanClipboardController(this, virtualFileClipboard ?? this.createBridge(seams.bridgeExecutablePath));
+    this.clipboardController = new LanClipboardController(
+      this,
+      virtualFileClipboard ?? this.createBridge(seams.bridgeExecutablePath),
+    );
     void cleanupStaleFileClipboardDirectories().catch(() => {});
   }
 
@@ -413,14 +442,17 @@ export class CrossDeviceLanManager implements LanManagerHost {
 
   // ---- the page's commands: each forwards to one controller, which checks, pushes and answers ----
 
-  readonly setClipboardEnabled = (enabled: boolean): CrossDeviceLanStatus => this.clipboardController.setEnabled(enabled);
-  readonly sendClipboard = (targetIndex: number): Promise<CrossDeviceLanClipboardSendResult> => this.clipboardController.send(targetIndex);
+  readonly setClipboardEnabled = (enabled: boolean): CrossDeviceLanStatus =>
+    this.clipboardController.setEnabled(enabled);
+  readonly sendClipboard = (targetIndex: number): Promise<CrossDeviceLanClipboardSendResult> =>
+    this.clipboardController.send(targetIndex);
   readonly requestPairing = (peerId: string): CrossDeviceLanStatus => this.pairing.beginRequest(peerId);
   readonly confirmPairing = (requestId: string): CrossDeviceLanStatus => this.pairing.confirm(requestId);
   readonly cancelPairing = (requestId: string): CrossDeviceLanStatus => this.pairing.cancel(requestId);
   readonly revokePeer = (peerId: string): CrossDeviceLanStatus => this.trust.beginRevoke(peerId);
   /** The local paths of an incoming file offer's files once they are all received. */
-  readonly materializeIncomingFileOffer = (offerId: string): Promise<string[]> => this.clipboardController.materializeIncomingFileOffer(offerId);
+  readonly materializeIncomingFileOffer = (offerId: string): Promise<string[]> =>
+    this.clipboardController.materializeIncomingFileOffer(offerId);
 
   // ---- shared state for the collaborators ----
 
@@ -479,11 +511,13 @@ export class CrossDeviceLanManager implements LanManagerHost {
   readonly decoratePeer = (peer: CrossDeviceLanPeer): CrossDeviceLanPeer => this.sessions.decoratePeer(peer);
   readonly markStale = (peer: CrossDeviceLanPeer): void => this.sessions.markStale(peer);
   readonly sessionKey = (peerId: string, sessionId: string): string => this.sessions.sessionKey(peerId, sessionId);
-  readonly verifiedKey = (sessionId: string, record: TrustRecord): string => this.sessions.verifiedKey(sessionId, record);
+  readonly verifiedKey = (sessionId: string, record: TrustRecord): string =>
+    this.sessions.verifiedKey(sessionId, record);
   readonly removePairing = (pairing: Pairing): void => this.pairing.removePairing(pairing);
   readonly direction = (pairing: Pairing): CrossDeviceLanPairingDirection => this.pairing.direction(pairing);
   readonly publicPairing = (pairing: Pairing): CrossDeviceLanPairing => this.pairing.publicPairing(pairing);
-  readonly clearClipboardTransfersForPeer = (peerId: string): void => this.clipboardController.clearClipboardTransfersForPeer(peerId);
+  readonly clearClipboardTransfersForPeer = (peerId: string): void =>
+    this.clipboardController.clearClipboardTransfersForPeer(peerId);
   readonly clearClipboardForSession = (peerId: string, sessionId: string): void =>
     this.clipboardController.clearForSession(peerId, sessionId);
 

@@ -48,7 +48,10 @@ export function safeStringifyError(value: unknown): string {
 export class ErrorManager {
   private installed = false;
 
-  constructor(private readonly logManager: LogManager, private readonly seams: ErrorSeams = {}) {
+  constructor(
+    private readonly logManager: LogManager,
+    private readonly seams: ErrorSeams = {},
+  ) {
     this.setup();
   }
 

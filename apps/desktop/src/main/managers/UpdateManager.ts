@@ -45,7 +45,10 @@ export class UpdateManager {
   private readonly now: () => number;
   private readonly console: Pick<Console, Level>;
 
-  constructor(private readonly logManager: LogManager, seams: UpdateManagerSeams = {}) {
+  constructor(
+    private readonly logManager: LogManager,
+    seams: UpdateManagerSeams = {},
+  ) {
     const { app, os, updates } = platform();
     this.client = updates.client;
     this.now = seams.now ?? Date.now;
@@ -60,10 +63,16 @@ export class UpdateManager {
         if (!failure) this.log('error', message);
       },
     });
-    this.client.setFeedUrl(seams.feedUrl ?? getDesktopUpdateFeedUrl(updatePlatformFolder(os), DISTRIBUTION_CHANNEL, BUILD_FLAVOR));
+    this.client.setFeedUrl(
+      seams.feedUrl ?? getDesktopUpdateFeedUrl(updatePlatformFolder(os), DISTRIBUTION_CHANNEL, BUILD_FLAVOR),
+    );
 
-    this.client.on('update-available', (info) => sendTo(this.mainWindow, IpcChannels.APP_UPDATE_AVAILABLE, { info, isUpdateAvailable: true }));
-    this.client.on('update-not-available', (info) => sendTo(this.mainWindow, IpcChannels.APP_UPDATE_AVAILABLE, { info, isUpdateAvailable: false }));
+    this.client.on('update-available', (info) =>
+      sendTo(this.mainWindow, IpcChannels.APP_UPDATE_AVAILABLE, { info, isUpdateAvailable: true }),
+    );
+    this.client.on('update-not-available', (info) =>
+      sendTo(this.mainWindow, IpcChannels.APP_UPDATE_AVAILABLE, { info, isUpdateAvailable: false }),
+    );
     this.client.on('download-progress', (progress) => this.onProgress(progress));
     this.client.on('update-downloaded', () => this.onDownloaded());
     this.client.on('error', (error, during) => this.onError(error, during));
@@ -108,11 +117,19 @@ export class UpdateManager {
   private onProgress(progress: DownloadProgress): void {
     if (!this.hasReportedFirstProgress) {
       this.hasReportedFirstProgress = true;
-      this.log('info', `download:first-progress elapsedMs=${this.now() - this.downloadStartedAt} total=${progress.total}`);
+      this.log(
+        'info',
+        `download:first-progress elapsedMs=${this.now() - this.downloadStartedAt} total=${progress.total}`,
+      );
     }
     sendTo(this.mainWindow, IpcChannels.APP_UPDATE_PROGRESS, {
       status: 'downloading',
-      process: { percent: progress.percent, speed: progress.bytesPerSecond, transferred: progress.transferred, total: progress.total },
+      process: {
+        percent: progress.percent,
+        speed: progress.bytesPerSecond,
+        transferred: progress.transferred,
+        total: progress.total,
+      },
     });
   }
 

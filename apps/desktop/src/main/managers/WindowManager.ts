@@ -79,7 +79,9 @@ export class WindowManager {
 
   /** Every open window that carries the mark. */
   static getMainWindows(): PlatformWindow[] {
-    return platform().windows.all().filter((w) => !w.isDestroyed() && WindowManager.marked.has(w));
+    return platform()
+      .windows.all()
+      .filter((w) => !w.isDestroyed() && WindowManager.marked.has(w));
   }
 
   /** Where failed loads, refused links and failed opens are written; the console until the start-up hands the log. */
@@ -231,9 +233,10 @@ export class WindowManager {
   private mainWindowOptions(): WindowOptions {
     const { os, theme } = platform();
     const size = this.getDefaultSize();
-    const frame: WindowOptions = os === 'darwin'
-      ? { titleBarStyle: 'hiddenInset', windowButtonPosition: { ...MAC_WINDOW_BUTTONS } }
-      : { frame: false };
+    const frame: WindowOptions =
+      os === 'darwin'
+        ? { titleBarStyle: 'hiddenInset', windowButtonPosition: { ...MAC_WINDOW_BUTTONS } }
+        : { frame: false };
     return {
       role: 'main',
       title: MAIN_WINDOW_TITLE,

@@ -5,7 +5,8 @@ import dgram from 'node:dgram';
 export type DiscoverySocket = dgram.Socket;
 export type DiscoverySocketFactory = () => DiscoverySocket;
 
-export const createDiscoverySocket: DiscoverySocketFactory = () => dgram.createSocket({ type: 'udp4', reuseAddr: true });
+export const createDiscoverySocket: DiscoverySocketFactory = () =>
+  dgram.createSocket({ type: 'udp4', reuseAddr: true });
 
 const CLOSED_WHILE_BINDING = 'socket closed before it was bound';
 

@@ -77,7 +77,8 @@ export class LanPacketDispatch {
     const { sessions } = this.owner;
     const registry = sessions.peerRegistry;
     const known = registry.get(packet.peerId);
-    if (known && known.sessionId !== packet.sessionId) sessions.clearSession(known.peerId, known.sessionId, 'peer-restarted');
+    if (known && known.sessionId !== packet.sessionId)
+      sessions.clearSession(known.peerId, known.sessionId, 'peer-restarted');
     const now = this.owner.now();
     const { displacedPeerIds } = registry.announce(packet, address, options, now);
     for (const peerId of displacedPeerIds) {

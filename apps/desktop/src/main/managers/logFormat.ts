@@ -69,7 +69,11 @@ export function readPieceTime(piece: string): number | null {
   const d = new Date(year, month - 1, day, hour, minute, second, milli);
   // Date rolls an impossible date over (a 31st of February); such a text is no time at all.
   const valid =
-    d.getFullYear() === year && d.getMonth() === month - 1 && d.getDate() === day &&
-    d.getHours() === hour && d.getMinutes() === minute && d.getSeconds() === second;
+    d.getFullYear() === year &&
+    d.getMonth() === month - 1 &&
+    d.getDate() === day &&
+    d.getHours() === hour &&
+    d.getMinutes() === minute &&
+    d.getSeconds() === second;
   return valid ? d.getTime() : null;
 }

@@ -26,8 +26,10 @@ export function openLinkFromPage(address: string, log: LinkLog, tag: string): bo
     log(`[${tag}] refused to open a page's link that is not http or https: ${shown}`, 'warn');
     return false;
   }
-  platform().shellOps.openExternal(address).catch((error: unknown) => {
-    log(`[${tag}] could not open ${shown}: ${error instanceof Error ? error.message : String(error)}`, 'error');
-  });
+  platform()
+    .shellOps.openExternal(address)
+    .catch((error: unknown) => {
+      log(`[${tag}] could not open ${shown}: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    });
   return true;
 }

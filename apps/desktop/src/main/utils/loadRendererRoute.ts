@@ -39,7 +39,11 @@ export function registerDevToolsShortcut(window: PlatformWindow): void {
  * fails it. Where allowed, the window then gets its developer-tools key, and on request the tools open
  * by themselves for pages from the development server.
  */
-export async function loadRendererRoute(window: PlatformWindow, route?: string, autoOpenDevTools = false): Promise<void> {
+export async function loadRendererRoute(
+  window: PlatformWindow,
+  route?: string,
+  autoOpenDevTools = false,
+): Promise<void> {
   const source = currentPageSource();
   await window.page.loadURL(pageAddress(source, normalizeRoute(route)));
   if (!canOpenDevTools() || window.isDestroyed()) return;

@@ -20,8 +20,7 @@ export interface PageSourceContext {
 }
 
 export type PageSource =
-  | { kind: 'server'; address: string }
-  | { kind: 'bundle'; indexFile: string; ignoredServer: string | null };
+  { kind: 'server'; address: string } | { kind: 'bundle'; indexFile: string; ignoredServer: string | null };
 
 /** An http or https address on this machine: localhost, 127.0.0.0/8 or [::1]. */
 export function isLoopbackServer(address: string): boolean {

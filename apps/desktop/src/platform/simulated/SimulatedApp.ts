@@ -22,7 +22,6 @@ export interface SimulatedAppOptions {
 
 type RunState = 'running' | 'quitting' | 'ended';
 
-
 /** The app's lifecycle in the shell's order, driven by the test (or by the process host) through `simulate*`. */
 export class SimulatedApp extends Emitter<AppEvents> implements PlatformApp {
   readonly isPackaged: boolean;
@@ -41,14 +40,30 @@ export class SimulatedApp extends Emitter<AppEvents> implements PlatformApp {
     this.isPackaged = options.isPackaged;
   }
 
-  isReady(): boolean { return this.ready; }
-  hasEnded(): boolean { return this.state === 'ended'; }
-  getVersion(): string { return this.options.version; }
-  getLocale(): string { return this.options.locale; }
-  getPath(name: AppPathName): string { return this.options.paths[name]; }
-  setAppUserModelId(id: string): void { this.appUserModelId = id; }
-  getLoginItemSettings(): LoginItemSettings { return { ...this.loginItem }; }
-  setLoginItemSettings(settings: LoginItemSettings): void { this.loginItem = { ...settings }; }
+  isReady(): boolean {
+    return this.ready;
+  }
+  hasEnded(): boolean {
+    return this.state === 'ended';
+  }
+  getVersion(): string {
+    return this.options.version;
+  }
+  getLocale(): string {
+    return this.options.locale;
+  }
+  getPath(name: AppPathName): string {
+    return this.options.paths[name];
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  getLoginItemSettings(): LoginItemSettings {
+    return { ...this.loginItem };
+  }
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.loginItem = { ...settings };
+  }
 
   requestSingleInstanceLock(): boolean {
     this.lockResult ??= this.options.lock.acquire((argv, cwd) => {

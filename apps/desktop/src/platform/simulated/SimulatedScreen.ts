@@ -81,7 +81,11 @@ export class SimulatedScreen extends Emitter<ScreenEvents> implements PlatformSc
   setPrimaryWorkArea(width: number, height: number): void {
     const [primary, ...others] = this.displays;
     this.displays = [
-      { ...primary, bounds: { ...primary.bounds, width, height }, workArea: { x: primary.bounds.x, y: primary.bounds.y, width, height } },
+      {
+        ...primary,
+        bounds: { ...primary.bounds, width, height },
+        workArea: { x: primary.bounds.x, y: primary.bounds.y, width, height },
+      },
       ...others,
     ];
   }

@@ -58,7 +58,11 @@ export class SimulatedSecrets implements PlatformSecrets {
 
   decryptString(protectedBytes: Buffer): string {
     const key = this.usableKey(false);
-    if (!Buffer.isBuffer(protectedBytes) || protectedBytes.length < HEADER_BYTES || protectedBytes[0] !== FORMAT_VERSION) {
+    if (
+      !Buffer.isBuffer(protectedBytes) ||
+      protectedBytes.length < HEADER_BYTES ||
+      protectedBytes[0] !== FORMAT_VERSION
+    ) {
       throw new Error(UNREADABLE_MESSAGE);
     }
     const iv = protectedBytes.subarray(1, 1 + IV_BYTES);
@@ -66,7 +70,9 @@ export class SimulatedSecrets implements PlatformSecrets {
     try {
       const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES }).setAAD(ASSOCIATED_DATA);
       decipher.setAuthTag(tag);
-      const text = Buffer.concat([decipher.update(protectedBytes.subarray(HEADER_BYTES)), decipher.final()]).toString('utf8');
+      const text = Buffer.concat([decipher.update(protectedBytes.subarray(HEADER_BYTES)), decipher.final()]).toString(
+        'utf8',
+      );
       this.unprotectCount++;
       return text;
     } catch {

@@ -45,19 +45,32 @@ export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWi
     const asked = options.bounds ?? {};
     const size = this.clampSize({ ...DEFAULT_BOUNDS, ...asked });
     // Like the shell, a window given a size but no position opens centred on the primary display.
-    const placed = options.bounds && asked.x === undefined && asked.y === undefined
-      ? { ...size, ...centredIn(host.screen.getPrimaryDisplay().workArea, size.width, size.height) }
-      : size;
+    const placed =
+      options.bounds && asked.x === undefined && asked.y === undefined
+        ? { ...size, ...centredIn(host.screen.getPrimaryDisplay().workArea, size.width, size.height) }
+        : size;
     this.bounds = placed;
     this.normalBounds = placed;
   }
 
-  isDestroyed(): boolean { return this.destroyed; }
-  isVisible(): boolean { return this.visible; }
-  isMinimized(): boolean { return this.minimized; }
-  isMaximized(): boolean { return this.maximized; }
-  isFocused(): boolean { return this.focused; }
-  getBounds(): Bounds { return { ...this.bounds }; }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
 
   /** Setting the bounds of a maximized window returns it to normal first, as the shell does. */
   setBounds(bounds: Partial<Bounds>): void {

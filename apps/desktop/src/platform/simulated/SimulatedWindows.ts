@@ -74,7 +74,9 @@ export class SimulatedWindows extends Emitter<WindowsEvents> implements Platform
   /** A new-window request that nothing denied: the shell's default, a plain window on the address. */
   private openFromPage(url: string): SimulatedWindow {
     const window = this.create({ role: 'opened-by-page' });
-    window.page.loadURL(url).catch(() => { /* the opened window shows its own error page */ });
+    window.page.loadURL(url).catch(() => {
+      /* the opened window shows its own error page */
+    });
     return window;
   }
 

@@ -7,7 +7,11 @@ export interface Cancellable {
 export function cancellable(): Cancellable {
   let prevented = false;
   return {
-    preventDefault: () => { prevented = true; },
-    get defaultPrevented() { return prevented; },
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
   };
 }

@@ -83,7 +83,11 @@ export class ProcessInstanceLock implements InstanceLock {
       }
       const holder = readHolder(lockPath);
       if (holder !== null && holder !== process.pid && isAlive(holder)) break;
-      try { unlinkSync(lockPath); } catch { /* another launch removed it first */ }
+      try {
+        unlinkSync(lockPath);
+      } catch {
+        /* another launch removed it first */
+      }
     }
     this.noticeSent = this.sendNotice();
     return false;
@@ -96,7 +100,11 @@ export class ProcessInstanceLock implements InstanceLock {
     this.held = false;
     const lockPath = join(this.folder, LOCK_FILE);
     if (readHolder(lockPath) === process.pid) {
-      try { unlinkSync(lockPath); } catch { /* already gone */ }
+      try {
+        unlinkSync(lockPath);
+      } catch {
+        /* already gone */
+      }
     }
   }
 
@@ -119,7 +127,11 @@ export class ProcessInstanceLock implements InstanceLock {
     const address = noticeAddress(this.folder);
     // Holding the lock makes any socket file left behind a stale one.
     if (process.platform !== 'win32') {
-      try { unlinkSync(address); } catch { /* none left */ }
+      try {
+        unlinkSync(address);
+      } catch {
+        /* none left */
+      }
     }
     const server = createServer((socket) => {
       let text = '';
@@ -128,7 +140,9 @@ export class ProcessInstanceLock implements InstanceLock {
         text += chunk;
         if (text.length > MAX_NOTICE_BYTES) socket.destroy();
       });
-      socket.on('error', () => { /* a launch that went away mid-notice */ });
+      socket.on('error', () => {
+        /* a launch that went away mid-notice */
+      });
       socket.on('end', () => {
         const notice = parseNotice(text);
         if (notice) onSecondLaunch(notice.argv, notice.workingDirectory);

@@ -100,7 +100,8 @@ export class HttpUpdateClient implements UpdateClient {
       if (this.feedUrl === null) throw new UpdateError('ERR_UPDATE_FEED_UNSAFE', 'no update feed address set');
       const folder = feedFolderUrl(this.feedUrl, this.options.allowLoopbackHttp ?? false);
       const current = parseSemVer(this.options.currentVersion);
-      if (current === null) throw new UpdateError('ERR_UPDATE_VERSION', `running version is not a version: ${this.options.currentVersion}`);
+      if (current === null)
+        throw new UpdateError('ERR_UPDATE_VERSION', `running version is not a version: ${this.options.currentVersion}`);
       const descriptionUrl = new URL(descriptionFileName(this.options.os), folder);
       this.log('info', `Checking for update at ${descriptionUrl.href}`);
       const text = (await readLimited(await getFromFeed(descriptionUrl), MAX_DESCRIPTION_BYTES)).toString('utf8');
@@ -113,7 +114,10 @@ export class HttpUpdateClient implements UpdateClient {
         this.log('info', `Found version ${info.version} (url: ${installerUrl.href})`);
         this.emit('update-available', info);
       } else {
-        this.log('info', `Update for version ${this.options.currentVersion} is not available (latest version: ${info.version})`);
+        this.log(
+          'info',
+          `Update for version ${this.options.currentVersion} is not available (latest version: ${info.version})`,
+        );
         this.emit('update-not-available', info);
       }
       return { isUpdateAvailable: available, updateInfo: info };
@@ -125,7 +129,12 @@ export class HttpUpdateClient implements UpdateClient {
   downloadUpdate(): Promise<string[]> {
     const found = this.found;
     if (!found?.available) {
-      return Promise.reject(this.fail(new UpdateError('ERR_UPDATE_NOTHING_TO_DOWNLOAD', 'no newer version found; check for updates first'), 'download'));
+      return Promise.reject(
+        this.fail(
+          new UpdateError('ERR_UPDATE_NOTHING_TO_DOWNLOAD', 'no newer version found; check for updates first'),
+          'download',
+        ),
+      );
     }
     const key = `${found.installerUrl.href}\n${found.installer.sha512}`;
     // A second request for the same file joins the download under way instead of writing the file twice.
@@ -161,7 +170,14 @@ export class HttpUpdateClient implements UpdateClient {
       this.log('info', `Installer started: ${update.file}`);
       return true;
     } catch (cause) {
-      this.fail(new UpdateError('ERR_UPDATE_INSTALL', `installer ${update.file} could not be started: ${describeCause(cause)}`, { cause }), 'install');
+      this.fail(
+        new UpdateError(
+          'ERR_UPDATE_INSTALL',
+          `installer ${update.file} could not be started: ${describeCause(cause)}`,
+          { cause },
+        ),
+        'install',
+      );
       return false;
     }
   }

@@ -30,7 +30,11 @@ function announcedLength(response: Response): number | undefined {
  * Downloads into a temporary file beside `destination` and moves it there only once its size and SHA-512
  * match the target; on any failure the partial file is removed and the error thrown.
  */
-export async function downloadVerified(target: DownloadTarget, destination: string, reporting: DownloadReporting): Promise<void> {
+export async function downloadVerified(
+  target: DownloadTarget,
+  destination: string,
+  reporting: DownloadReporting,
+): Promise<void> {
   const temp = `${destination}.${randomUUID()}.part`;
   const startedAt = reporting.now();
   let transferred = 0;
@@ -59,7 +63,10 @@ export async function downloadVerified(target: DownloadTarget, destination: stri
         transferred += chunk.byteLength;
         // More bytes than described can only be a wrong file; stop before it fills the disk.
         if (target.size !== undefined && transferred > target.size) {
-          throw new UpdateError('ERR_UPDATE_DOWNLOAD', `${target.url.href} is larger than the ${target.size} bytes described`);
+          throw new UpdateError(
+            'ERR_UPDATE_DOWNLOAD',
+            `${target.url.href} is larger than the ${target.size} bytes described`,
+          );
         }
         hash.update(chunk);
         await file.write(chunk);
@@ -67,16 +74,24 @@ export async function downloadVerified(target: DownloadTarget, destination: stri
       }
     } catch (cause) {
       if (cause instanceof UpdateError) throw cause;
-      throw new UpdateError('ERR_UPDATE_DOWNLOAD', `download of ${target.url.href} failed: ${describeCause(cause)}`, { cause });
+      throw new UpdateError('ERR_UPDATE_DOWNLOAD', `download of ${target.url.href} failed: ${describeCause(cause)}`, {
+        cause,
+      });
     }
     if (reported !== transferred) report();
     await file.close();
     if (target.size !== undefined && transferred !== target.size) {
-      throw new UpdateError('ERR_UPDATE_DOWNLOAD', `${target.url.href} ended after ${transferred} of ${target.size} bytes`);
+      throw new UpdateError(
+        'ERR_UPDATE_DOWNLOAD',
+        `${target.url.href} ended after ${transferred} of ${target.size} bytes`,
+      );
     }
     const actual = hash.digest('base64');
     if (actual !== target.sha512) {
-      throw new UpdateError('ERR_UPDATE_CHECKSUM', `sha512 checksum mismatch for ${target.url.href}: expected ${target.sha512}, got ${actual}`);
+      throw new UpdateError(
+        'ERR_UPDATE_CHECKSUM',
+        `sha512 checksum mismatch for ${target.url.href}: expected ${target.sha512}, got ${actual}`,
+      );
     }
     await rename(temp, destination);
   } catch (error) {

@@ -13,7 +13,8 @@ export function feedFolderUrl(feedUrl: string, allowLoopbackHttp: boolean): URL 
   } catch {
     throw new UpdateError('ERR_UPDATE_FEED_UNSAFE', `update feed address is not a URL: ${feedUrl}`);
   }
-  const allowed = url.protocol === 'https:' || (url.protocol === 'http:' && allowLoopbackHttp && isLoopbackHost(url.hostname));
+  const allowed =
+    url.protocol === 'https:' || (url.protocol === 'http:' && allowLoopbackHttp && isLoopbackHost(url.hostname));
   if (!allowed) {
     throw new UpdateError('ERR_UPDATE_FEED_UNSAFE', `update feed must use https: ${url.origin}`);
   }
@@ -44,7 +45,10 @@ export function resolveInFeed(folder: URL, ref: string): URL {
     throw new UpdateError('ERR_UPDATE_DESCRIPTION', `update file address is not a URL: ${ref}`);
   }
   if (url.origin !== folder.origin) {
-    throw new UpdateError('ERR_UPDATE_DESCRIPTION', `update file address lies outside the feed's origin: ${url.origin}`);
+    throw new UpdateError(
+      'ERR_UPDATE_DESCRIPTION',
+      `update file address lies outside the feed's origin: ${url.origin}`,
+    );
   }
   return url;
 }

@@ -25,7 +25,10 @@ export async function getFromFeed(url: URL, signal?: AbortSignal): Promise<Respo
     if (hop >= MAX_REDIRECTS) throw new UpdateError('ERR_UPDATE_HTTP', `too many redirects from ${url.href}`);
     const next = new URL(location, current);
     if (next.origin !== url.origin) {
-      throw new UpdateError('ERR_UPDATE_HTTP', `redirect from ${current.href} to another origin refused: ${next.origin}`);
+      throw new UpdateError(
+        'ERR_UPDATE_HTTP',
+        `redirect from ${current.href} to another origin refused: ${next.origin}`,
+      );
     }
     current = next;
   }

@@ -41,7 +41,9 @@ export function parseUpdateDescription(text: string): UpdateInfo {
   try {
     doc = parse(text);
   } catch (cause) {
-    throw new UpdateError('ERR_UPDATE_DESCRIPTION', `update description is not YAML: ${(cause as Error).message}`, { cause });
+    throw new UpdateError('ERR_UPDATE_DESCRIPTION', `update description is not YAML: ${(cause as Error).message}`, {
+      cause,
+    });
   }
   if (!isRecord(doc)) throw invalid('not a mapping');
   if (typeof doc.version !== 'string' || parseSemVer(doc.version) === null) throw invalid('no valid version');

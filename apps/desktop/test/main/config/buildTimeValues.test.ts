@@ -44,9 +44,13 @@ test('the host takes its build values from the build variables, with defaults fo
     return JSON.parse(out.trim().split('\n').pop()!);
   };
   assert.deepEqual(run({ VELDER_RUN_MODE: '', VELDER_CHANNEL: '', VELDER_BUILD_FLAVOR: '' }), [
-    'production', 'china_cybercafe', 'production', false,
+    'production',
+    'china_cybercafe',
+    'production',
+    false,
   ]);
-  assert.deepEqual(run({ VELDER_RUN_MODE: 'production', VELDER_CHANNEL: 'global_tirno', VELDER_BUILD_FLAVOR: 'test' }), [
-    'production', 'global_tirno', 'test', true,
-  ]);
+  assert.deepEqual(
+    run({ VELDER_RUN_MODE: 'production', VELDER_CHANNEL: 'global_tirno', VELDER_BUILD_FLAVOR: 'test' }),
+    ['production', 'global_tirno', 'test', true],
+  );
 });

@@ -57,54 +57,156 @@ describe('detectExternalHorizontalEdge', () => {
 
 describe('the detector over one display (0, 0, 100, 100)', () => {
   const displays = [display('7', 0, 0, 100, 100)];
-  const at = (direction: CrossDeviceEdgeDirection, targetIndex: number | null): EdgeTrigger => ({ direction, targetIndex, displayId: '7' });
+  const at = (direction: CrossDeviceEdgeDirection, targetIndex: number | null): EdgeTrigger => ({
+    direction,
+    targetIndex,
+    displayId: '7',
+  });
   const cases: Array<{ name: string; targets?: EdgeTargetMap; steps: Step[]; expected: EdgeTrigger[] }> = [
-    { name: 'a push of 9 px in 60 ms', steps: [[90, 50, 900], [94, 50, 930], [99, 50, 960]], expected: [at('right', 2)] },
-    { name: 'movement along the edge only', steps: [[99, 50, 900], [99, 51, 920], [99, 52, 940]], expected: [] },
     {
-      name: 'a pause of 170 ms restarts the approach; a fresh 4 px then suffices',
-      steps: [[90, 50, 900], [97, 50, 930], [99, 50, 1100], [95, 50, 1200], [99, 50, 1230]],
+      name: 'a push of 9 px in 60 ms',
+      steps: [
+        [90, 50, 900],
+        [94, 50, 930],
+        [99, 50, 960],
+      ],
       expected: [at('right', 2)],
     },
-    { name: 'last movement just 100 ms before the push still counts', steps: [[90, 50, 900], [97, 50, 1000], [99, 50, 1100]], expected: [at('right', 2)] },
+    {
+      name: 'movement along the edge only',
+      steps: [
+        [99, 50, 900],
+        [99, 51, 920],
+        [99, 52, 940],
+      ],
+      expected: [],
+    },
+    {
+      name: 'a pause of 170 ms restarts the approach; a fresh 4 px then suffices',
+      steps: [
+        [90, 50, 900],
+        [97, 50, 930],
+        [99, 50, 1100],
+        [95, 50, 1200],
+        [99, 50, 1230],
+      ],
+      expected: [at('right', 2)],
+    },
+    {
+      name: 'last movement just 100 ms before the push still counts',
+      steps: [
+        [90, 50, 900],
+        [97, 50, 1000],
+        [99, 50, 1100],
+      ],
+      expected: [at('right', 2)],
+    },
     {
       name: 'an approach of exactly 300 ms still counts',
-      steps: [[90, 50, 900], [92, 50, 990], [94, 50, 1080], [96, 50, 1170], [97, 50, 1260], [99, 50, 1290]],
+      steps: [
+        [90, 50, 900],
+        [92, 50, 990],
+        [94, 50, 1080],
+        [96, 50, 1170],
+        [97, 50, 1260],
+        [99, 50, 1290],
+      ],
       expected: [at('right', 2)],
     },
     {
       name: 'an approach older than 300 ms starts anew: 2 px then do not trigger',
-      steps: [[90, 50, 900], [92, 50, 990], [94, 50, 1080], [96, 50, 1170], [97, 50, 1260], [99, 50, 1305]],
+      steps: [
+        [90, 50, 900],
+        [92, 50, 990],
+        [94, 50, 1080],
+        [96, 50, 1170],
+        [97, 50, 1260],
+        [99, 50, 1305],
+      ],
       expected: [],
     },
     {
       name: 'an approach older than 300 ms starts anew: 5 px then trigger',
-      steps: [[90, 50, 900], [91, 50, 990], [92, 50, 1080], [93, 50, 1170], [94, 50, 1260], [99, 50, 1295]],
+      steps: [
+        [90, 50, 900],
+        [91, 50, 990],
+        [92, 50, 1080],
+        [93, 50, 1170],
+        [94, 50, 1260],
+        [99, 50, 1295],
+      ],
       expected: [at('right', 2)],
     },
-    { name: 'a pause over 100 ms splits an approach: 2 px and then 3 px do not add up', steps: [[93, 50, 900], [95, 50, 930], [98, 50, 1040]], expected: [] },
+    {
+      name: 'a pause over 100 ms splits an approach: 2 px and then 3 px do not add up',
+      steps: [
+        [93, 50, 900],
+        [95, 50, 930],
+        [98, 50, 1040],
+      ],
+      expected: [],
+    },
     {
       name: 'a push held at the edge through the end of the cool-down triggers while it is fresh',
-      steps: [[10, 50, 900], [0, 50, 930], { complete: 1000 }, [50, 50, 2400], [10, 50, 2450], [0, 50, 2460], [0, 51, 2500]],
+      steps: [
+        [10, 50, 900],
+        [0, 50, 930],
+        { complete: 1000 },
+        [50, 50, 2400],
+        [10, 50, 2450],
+        [0, 50, 2460],
+        [0, 51, 2500],
+      ],
       expected: [at('left', 1), at('left', 1)],
     },
     {
       name: 'a push held at the edge through the end of the cool-down does not trigger once it is stale',
-      steps: [[10, 50, 900], [0, 50, 930], { complete: 1000 }, [50, 50, 2400], [10, 50, 2450], [0, 50, 2460], [0, 51, 2561]],
+      steps: [
+        [10, 50, 900],
+        [0, 50, 930],
+        { complete: 1000 },
+        [50, 50, 2400],
+        [10, 50, 2450],
+        [0, 50, 2460],
+        [0, 51, 2561],
+      ],
       expected: [at('left', 1)],
     },
     {
       name: 'a push held at the edge through the end of the cool-down does not trigger once it began over 300 ms ago',
       steps: [
-        [10, 50, 900], [0, 50, 930], { complete: 1000 },
-        [60, 50, 2100], [40, 50, 2150], [30, 50, 2240], [20, 50, 2330], [1, 50, 2420], [0, 50, 2450], [0, 51, 2510],
+        [10, 50, 900],
+        [0, 50, 930],
+        { complete: 1000 },
+        [60, 50, 2100],
+        [40, 50, 2150],
+        [30, 50, 2240],
+        [20, 50, 2330],
+        [1, 50, 2420],
+        [0, 50, 2450],
+        [0, 51, 2510],
       ],
       expected: [at('left', 1)],
     },
-    { name: '3 px is too short', steps: [[96, 50, 900], [99, 50, 910]], expected: [] },
+    {
+      name: '3 px is too short',
+      steps: [
+        [96, 50, 900],
+        [99, 50, 910],
+      ],
+      expected: [],
+    },
     {
       name: 'a wait, then a cool-down, then the cursor must leave the edge before the next push',
-      steps: [[10, 50, 900], [0, 50, 930], [0, 50, 2000], { complete: 2000 }, [0, 50, 4000], [50, 50, 4010], [0, 50, 4040]],
+      steps: [
+        [10, 50, 900],
+        [0, 50, 930],
+        [0, 50, 2000],
+        { complete: 2000 },
+        [0, 50, 4000],
+        [50, 50, 4010],
+        [0, 50, 4040],
+      ],
       expected: [at('left', 1), at('left', 1)],
     },
     {
@@ -122,7 +224,15 @@ describe('the detector over one display (0, 0, 100, 100)', () => {
       steps: [[10, 50, 900], [0, 50, 930], { complete: 1000 }, [100, 50, 3000], [0, 50, 3010]],
       expected: [at('left', 1), at('left', 1)],
     },
-    { name: 'a side without a target does not trigger', targets: { left: null, right: 2 }, steps: [[10, 50, 900], [0, 50, 930]], expected: [] },
+    {
+      name: 'a side without a target does not trigger',
+      targets: { left: null, right: 2 },
+      steps: [
+        [10, 50, 900],
+        [0, 50, 930],
+      ],
+      expected: [],
+    },
   ];
   for (const { name, targets, steps, expected } of cases) {
     test(name, () => {
@@ -132,7 +242,10 @@ describe('the detector over one display (0, 0, 100, 100)', () => {
 
   test('reports the wait and the cool-down', () => {
     const detector = new CrossDeviceEdgeDetector(TARGETS);
-    run(detector, displays, [[90, 50, 900], [99, 50, 930]]);
+    run(detector, displays, [
+      [90, 50, 900],
+      [99, 50, 930],
+    ]);
     assert.equal(detector.inFlight, true);
     assert.equal(detector.cooldownUntil, 0);
     detector.complete(2000);
@@ -142,7 +255,11 @@ describe('the detector over one display (0, 0, 100, 100)', () => {
 
   test('after a switch, a side without a target is probed until the targets are set again', () => {
     const detector = new CrossDeviceEdgeDetector({ left: null, right: 2 });
-    const pushLeft = (t: number): Step[] => [[50, 50, t], [10, 50, t + 10], [0, 50, t + 20]];
+    const pushLeft = (t: number): Step[] => [
+      [50, 50, t],
+      [10, 50, t + 10],
+      [0, 50, t + 20],
+    ];
     assert.deepEqual(run(detector, displays, pushLeft(1000)), [], 'no probe before any switch');
     // A successful switch: the manager completes the request and marks the layout as possibly stale.
     detector.markTopologyMayBeStale();
@@ -152,23 +269,43 @@ describe('the detector over one display (0, 0, 100, 100)', () => {
     detector.complete(4100);
     detector.updateTargets({ left: null, right: 3 });
     assert.deepEqual(run(detector, displays, pushLeft(6000)), [], 'fresh targets end probing');
-    assert.deepEqual(run(detector, displays, [[50, 50, 6100], [90, 50, 6110], [99, 50, 6120]]), [at('right', 3)]);
+    assert.deepEqual(
+      run(detector, displays, [
+        [50, 50, 6100],
+        [90, 50, 6110],
+        [99, 50, 6120],
+      ]),
+      [at('right', 3)],
+    );
   });
 
   test('updateTargets keeps an outstanding trigger and its cool-down', () => {
     const detector = new CrossDeviceEdgeDetector(TARGETS);
-    run(detector, displays, [[90, 50, 900], [99, 50, 930]]);
+    run(detector, displays, [
+      [90, 50, 900],
+      [99, 50, 930],
+    ]);
     detector.updateTargets({ left: 4, right: 5 });
     assert.equal(detector.inFlight, true);
     detector.complete(1000);
     detector.updateTargets({ left: 4, right: 5 });
     assert.equal(detector.cooldownUntil, 2500);
-    assert.deepEqual(run(detector, displays, [[50, 50, 2500], [10, 50, 2510], [0, 50, 2520]]), [at('left', 4)]);
+    assert.deepEqual(
+      run(detector, displays, [
+        [50, 50, 2500],
+        [10, 50, 2510],
+        [0, 50, 2520],
+      ]),
+      [at('left', 4)],
+    );
   });
 
   test('reset forgets the approach, ends the wait and the cool-down and re-arms', () => {
     const halfway = new CrossDeviceEdgeDetector(TARGETS);
-    run(halfway, displays, [[90, 50, 900], [95, 50, 930]]);
+    run(halfway, displays, [
+      [90, 50, 900],
+      [95, 50, 930],
+    ]);
     halfway.reset();
     assert.deepEqual(run(halfway, displays, [[99, 50, 960]]), []);
 
@@ -178,7 +315,13 @@ describe('the detector over one display (0, 0, 100, 100)', () => {
     assert.equal(cooling.inFlight, false);
     assert.equal(cooling.cooldownUntil, 0);
     // Well inside the cool-down that reset ended, a new push triggers.
-    assert.deepEqual(run(cooling, displays, [[90, 50, 1100], [99, 50, 1110]]), [at('right', 2)]);
+    assert.deepEqual(
+      run(cooling, displays, [
+        [90, 50, 1100],
+        [99, 50, 1110],
+      ]),
+      [at('right', 2)],
+    );
   });
 
   test('a point object reused by the caller does not fake or hide movement', () => {
@@ -193,17 +336,31 @@ describe('the detector over one display (0, 0, 100, 100)', () => {
     // A wide band and no cool-down leave the armed rule as the only thing that holds the second push back.
     const detector = new CrossDeviceEdgeDetector(TARGETS, { edgeThresholdPx: 10, cooldownMs: 0 });
     const steps: Step[] = [
-      [30, 50, 900], [20, 50, 910], [5, 50, 920], { complete: 925 },
-      [9, 50, 930], [0, 50, 940], { complete: 945 },
-      [50, 50, 950], [10, 50, 960],
+      [30, 50, 900],
+      [20, 50, 910],
+      [5, 50, 920],
+      { complete: 925 },
+      [9, 50, 930],
+      [0, 50, 940],
+      { complete: 945 },
+      [50, 50, 950],
+      [10, 50, 960],
     ];
     assert.deepEqual(run(detector, displays, steps), [at('left', 1), at('left', 1)]);
   });
 
   test('tunables replace the defaults', () => {
     const detector = new CrossDeviceEdgeDetector(TARGETS, { minApproachDistancePx: 20, cooldownMs: 100 });
-    assert.deepEqual(run(detector, displays, [[90, 50, 900], [99, 50, 930]]), []);
-    assert.deepEqual(run(detector, displays, [[50, 50, 1000], [75, 50, 1010], [99, 50, 1020], { complete: 1030 }]), [at('right', 2)]);
+    assert.deepEqual(
+      run(detector, displays, [
+        [90, 50, 900],
+        [99, 50, 930],
+      ]),
+      [],
+    );
+    assert.deepEqual(run(detector, displays, [[50, 50, 1000], [75, 50, 1010], [99, 50, 1020], { complete: 1030 }]), [
+      at('right', 2),
+    ]);
     assert.equal(detector.cooldownUntil, 1130);
   });
 });

@@ -1,6 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CrossDeviceEdgeDetector, type CrossDeviceEdgeDirection, type EdgeDisplay } from '../../../src/main/cross-device/CrossDeviceEdgeDetector';
+import {
+  CrossDeviceEdgeDetector,
+  type CrossDeviceEdgeDirection,
+  type EdgeDisplay,
+} from '../../../src/main/cross-device/CrossDeviceEdgeDetector';
 import { display, run, TARGETS, type Step } from './edgeDetectorSteps';
 
 interface OuterEdge {
@@ -56,7 +60,12 @@ const layouts: Layout[] = [
       { direction: 'right', x: -1, y: 300 },
     ],
     // Right and down from the shifted display onto the primary's uncovered left edge.
-    inwardEntry: [[-20, 860, 1000], [-10, 870, 1010], [1, 900, 1020], [8, 905, 1030]],
+    inwardEntry: [
+      [-20, 860, 1000],
+      [-10, 870, 1010],
+      [1, 900, 1020],
+      [8, 905, 1030],
+    ],
   },
   {
     name: 'displays of unequal height',
@@ -71,17 +80,29 @@ const layouts: Layout[] = [
       { direction: 'left', x: 1920, y: 500 },
     ],
     // Left and up from the shorter display onto the taller one's uncovered right edge.
-    inwardEntry: [[1940, 220, 1000], [1930, 210, 1010], [1918, 150, 1020], [1910, 140, 1030]],
+    inwardEntry: [
+      [1940, 220, 1000],
+      [1930, 210, 1010],
+      [1918, 150, 1020],
+      [1910, 140, 1030],
+    ],
   },
 ];
 
 const targetOf = (direction: CrossDeviceEdgeDirection) => (direction === 'left' ? TARGETS.left : TARGETS.right);
 
 /** Samples that move from `from` pixels inside the edge to the edge column, one step every `stepMs`. */
-function approach(edge: { direction: CrossDeviceEdgeDirection; x: number; y: number }, from: number, stepPx: number, stepMs: number, t0: number): Step[] {
+function approach(
+  edge: { direction: CrossDeviceEdgeDirection; x: number; y: number },
+  from: number,
+  stepPx: number,
+  stepMs: number,
+  t0: number,
+): Step[] {
   const inward = edge.direction === 'left' ? 1 : -1;
   const steps: Step[] = [];
-  for (let d = from, t = t0; d >= 0; d -= stepPx, t += stepMs) steps.push([edge.x + inward * Math.max(d, 0), edge.y, t]);
+  for (let d = from, t = t0; d >= 0; d -= stepPx, t += stepMs)
+    steps.push([edge.x + inward * Math.max(d, 0), edge.y, t]);
   return steps;
 }
 
@@ -157,7 +178,11 @@ describe('edge pushes over display layouts', () => {
             const triggers = run(new CrossDeviceEdgeDetector(TARGETS), layout.displays, scenario.steps(edge));
             assert.equal(triggers.length, scenario.triggers);
             for (const trigger of triggers) {
-              assert.deepEqual(trigger, { direction: edge.direction, targetIndex: targetOf(edge.direction), displayId: edge.displayId });
+              assert.deepEqual(trigger, {
+                direction: edge.direction,
+                targetIndex: targetOf(edge.direction),
+                displayId: edge.displayId,
+              });
             }
           });
         }
@@ -178,4 +203,3 @@ describe('edge pushes over display layouts', () => {
     });
   }
 });
-

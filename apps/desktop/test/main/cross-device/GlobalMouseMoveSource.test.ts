@@ -24,7 +24,10 @@ describe('HookGlobalMouseMoveSource', () => {
       throw cause;
     });
     assert.equal(calls, 0);
-    assert.throws(() => source.start(() => {}), (error) => error === cause);
+    assert.throws(
+      () => source.start(() => {}),
+      (error) => error === cause,
+    );
     assert.equal(calls, 1);
     assert.doesNotThrow(() => source.stop());
   });
@@ -70,7 +73,10 @@ describe('HookGlobalMouseMoveSource', () => {
     assert.deepEqual([hook.handlerCount, hook.starts, hook.stops], [1, 2, 1]);
     hook.move(10, 20);
     hook.move(11, 20);
-    assert.deepEqual(received, [{ x: 10, y: 20 }, { x: 11, y: 20 }]);
+    assert.deepEqual(received, [
+      { x: 10, y: 20 },
+      { x: 11, y: 20 },
+    ]);
     assert.deepEqual(first, []);
   });
 
@@ -89,7 +95,10 @@ describe('HookGlobalMouseMoveSource', () => {
     const { hook, source, listener } = setup();
     const cause = new Error('hook thread did not start');
     hook.startError = cause;
-    assert.throws(() => source.start(listener), (error) => error === cause);
+    assert.throws(
+      () => source.start(listener),
+      (error) => error === cause,
+    );
     assert.equal(hook.handlerCount, 1, 'the handler stays registered until stop');
     source.stop();
     assert.deepEqual([hook.handlerCount, hook.stops], [0, 1]);
@@ -100,7 +109,10 @@ describe('HookGlobalMouseMoveSource', () => {
     source.start(listener);
     const cause = new Error('unhook failed');
     hook.stopError = cause;
-    assert.throws(() => source.stop(), (error) => error === cause);
+    assert.throws(
+      () => source.stop(),
+      (error) => error === cause,
+    );
     source.stop();
     assert.equal(hook.stops, 1, 'the source counts as stopped: no second stop reaches the hook');
     hook.stopError = null;

@@ -38,7 +38,11 @@ describe('the sharing switch', () => {
     const status = h.act(() => h.a.controllers.clipboard.setEnabled(true));
     assert.deepEqual(status.clipboard, { enabled: true, pendingTransfers: 0 });
     assert.ok(h.a.host.statusPushes > pushes);
-    assert.equal(h.b.host.peerRegistry.get(h.a.peerId)!.clipboardEnabled, true, 'the peer learnt it from the announcement');
+    assert.equal(
+      h.b.host.peerRegistry.get(h.a.peerId)!.clipboardEnabled,
+      true,
+      'the peer learnt it from the announcement',
+    );
   });
 
   test('a wanted state that is not a boolean counts as off, so the peers still read every announcement', (t) => {
@@ -182,7 +186,7 @@ describe('clearing', () => {
     return h;
   }
 
-  test('the end of another session of the peer leaves the pending text but forgets the peer\'s snapshots', async (t) => {
+  test("the end of another session of the peer leaves the pending text but forgets the peer's snapshots", async (t) => {
     const h = await withHistory(t);
     const clipboard = h.a.controllers.clipboard;
     clipboard.clearForSession(h.b.peerId, 'an-earlier-session');
@@ -192,7 +196,7 @@ describe('clearing', () => {
     assert.equal(h.status('a').clipboard.lastError, undefined);
   });
 
-  test('the end of the peer\'s session drops its text and image; the text of the last kind dropped stands', async (t) => {
+  test("the end of the peer's session drops its text and image; the text of the last kind dropped stands", async (t) => {
     const { h } = sharingHosts(t, { a: LOOPBACK.a, b: LOOPBACK.b });
     const ports = await openDataChannels(t, h);
     let release!: () => void;
@@ -207,15 +211,20 @@ describe('clearing', () => {
 
     const newSession = { ...h.b.host.makePacket('announce'), sessionId: 'b-session-2' };
     h.a.dispatch.receive(encodeLanDiscoveryPacket(newSession), h.b.address);
-    assert.deepEqual(h.status('a').clipboard, { enabled: true, pendingTransfers: 0, lastError: '目标主机在图片剪贴板传输完成前离线' });
+    assert.deepEqual(h.status('a').clipboard, {
+      enabled: true,
+      pendingTransfers: 0,
+      lastError: '目标主机在图片剪贴板传输完成前离线',
+    });
     release();
     assert.equal((await image).status, 'skipped');
   });
 
-  test('a revoked relation drops the peer\'s transfers of every session and leaves the error text', async (t) => {
+  test("a revoked relation drops the peer's transfers of every session and leaves the error text", async (t) => {
     const h = await withHistory(t);
     const clipboard = h.a.controllers.clipboard;
-    clipboard.pendingClipboardTransfers.get([...clipboard.pendingClipboardTransfers.keys()][0])!.peerSessionId = 'an-earlier-session';
+    clipboard.pendingClipboardTransfers.get([...clipboard.pendingClipboardTransfers.keys()][0])!.peerSessionId =
+      'an-earlier-session';
     h.a.host.systemClipboard.setText('再来一段');
     await send(h, h.a);
     clipboard.clipboardLastError = '之前的错误';
@@ -228,17 +237,36 @@ describe('clearing', () => {
 });
 
 describe('the checks of a send, before the clipboard is read', () => {
-  const cases: Array<{ name: string; options?: ClipboardHostsOptions; arrange: (h: ClipboardHarness) => void; slot?: number; reason: string }> = [
+  const cases: Array<{
+    name: string;
+    options?: ClipboardHostsOptions;
+    arrange: (h: ClipboardHarness) => void;
+    slot?: number;
+    reason: string;
+  }> = [
     { name: 'the discovery socket is closed', arrange: (h) => (h.a.host.socket = null), reason: '剪贴板共享未开启' },
     { name: 'no online host on the slot', arrange: () => {}, slot: 5, reason: '目标槽位没有在线主机' },
-    { name: 'the host on the slot has sharing off', options: { sharingOff: ['b'] }, arrange: () => {}, reason: '目标主机未开启剪贴板共享' },
-    { name: 'the host on the slot has not proved this session', arrange: (h) => h.a.host.verifiedSessions.clear(), reason: '目标主机尚未完成在线授权校验' },
     {
-      name: 'the relation\'s secret does not unlock',
+      name: 'the host on the slot has sharing off',
+      options: { sharingOff: ['b'] },
+      arrange: () => {},
+      reason: '目标主机未开启剪贴板共享',
+    },
+    {
+      name: 'the host on the slot has not proved this session',
+      arrange: (h) => h.a.host.verifiedSessions.clear(),
+      reason: '目标主机尚未完成在线授权校验',
+    },
+    {
+      name: "the relation's secret does not unlock",
       arrange: (h) => (h.a.host.trusts[0].encryptedSecret = Buffer.alloc(64, 1).toString('base64')),
       reason: '目标主机授权密钥不可用',
     },
-    { name: 'the relation holds no secret', arrange: (h) => delete h.a.host.trusts[0].encryptedSecret, reason: '目标主机授权密钥不可用' },
+    {
+      name: 'the relation holds no secret',
+      arrange: (h) => delete h.a.host.trusts[0].encryptedSecret,
+      reason: '目标主机授权密钥不可用',
+    },
   ];
   for (const { name, options, arrange, slot = 3, reason } of cases) {
     test(name, async (t) => {
@@ -253,7 +281,7 @@ describe('the checks of a send, before the clipboard is read', () => {
     });
   }
 
-  test('a clipboard that cannot be read answers with the system\'s message and reports it', async (t) => {
+  test("a clipboard that cannot be read answers with the system's message and reports it", async (t) => {
     for (const operation of ['formats', 'readText'] as const) {
       await t.test(operation, async (tt) => {
         const { h } = sharingHosts(tt);
@@ -277,7 +305,13 @@ describe('a file clipboard', () => {
     return folder;
   }
 
-  const cases: Array<{ name: string; dataPort: number; fill: (h: ClipboardHarness, folder: string) => void; expected: object; lastError?: string }> = [
+  const cases: Array<{
+    name: string;
+    dataPort: number;
+    fill: (h: ClipboardHarness, folder: string) => void;
+    expected: object;
+    lastError?: string;
+  }> = [
     {
       name: 'to a host without on-demand files',
       dataPort: 0,
@@ -295,8 +329,18 @@ describe('a file clipboard', () => {
       lastError: '读取文件剪贴板失败：格式不可读',
     },
     ...[
-      ['of a folder only', (h: ClipboardHarness, folder: string) => h.a.host.systemClipboard.setFiles([join(folder, 'sub')])] as const,
-      ['of virtual files only', (h: ClipboardHarness) => h.a.host.systemClipboard.setFormats({ FileGroupDescriptorW: new Uint8Array(8), FileContents: new Uint8Array(8) })] as const,
+      [
+        'of a folder only',
+        (h: ClipboardHarness, folder: string) => h.a.host.systemClipboard.setFiles([join(folder, 'sub')]),
+      ] as const,
+      [
+        'of virtual files only',
+        (h: ClipboardHarness) =>
+          h.a.host.systemClipboard.setFormats({
+            FileGroupDescriptorW: new Uint8Array(8),
+            FileContents: new Uint8Array(8),
+          }),
+      ] as const,
     ].map(([name, fill]) => ({
       name,
       dataPort: 40_000,

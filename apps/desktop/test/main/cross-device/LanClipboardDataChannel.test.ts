@@ -2,7 +2,10 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { once } from 'node:events';
-import { createLanClipboardImageAck, encryptLanClipboardImage } from '../../../src/main/cross-device/LanClipboardDataCrypto';
+import {
+  createLanClipboardImageAck,
+  encryptLanClipboardImage,
+} from '../../../src/main/cross-device/LanClipboardDataCrypto';
 import { encodeLanClipboardDataMessage } from '../../../src/main/cross-device/LanClipboardDataFrame';
 import type { LanClipboardDataMessage } from '../../../src/main/cross-device/LanClipboardDataMessages';
 import {
@@ -27,7 +30,12 @@ function channel(t: TestContext, timeoutMs?: number, options: LanClipboardDataCh
   return { ch, records };
 }
 
-async function receiver(t: TestContext, handler: MessageHandler, timeoutMs?: number, options?: LanClipboardDataChannelOptions) {
+async function receiver(
+  t: TestContext,
+  handler: MessageHandler,
+  timeoutMs?: number,
+  options?: LanClipboardDataChannelOptions,
+) {
   const r = channel(t, timeoutMs, options);
   const calls: Array<[LanClipboardDataMessage, string]> = [];
   const port = await r.ch.start(async (message, address) => {
@@ -90,11 +98,16 @@ test('a request reaches the handler with the sender address and its reply comes 
 
   const frameLength = encodeLanClipboardDataMessage(IMAGE).length;
   const base = { address: LOOPBACK, port: rx.port, type: 'clipboard-image' };
-  assert.deepEqual(tx.records.map(([kind, name]) => `${kind} ${name}`), ['tcp clipboard.send.start', 'tcp clipboard.send.frame', 'tcp clipboard.receive.frame', 'tcp clipboard.send.done']);
+  assert.deepEqual(
+    tx.records.map(([kind, name]) => `${kind} ${name}`),
+    ['tcp clipboard.send.start', 'tcp clipboard.send.frame', 'tcp clipboard.receive.frame', 'tcp clipboard.send.done'],
+  );
   assert.deepEqual(tx.records[1][2], { ...base, byteLength: frameLength });
   assert.equal(tx.records[3][2].replyType, 'clipboard-image-ack');
   assert.equal(typeof tx.records[3][2].durationMs, 'number');
-  assert.deepEqual(rx.records, [['tcp', 'clipboard.receive.frame', { address: LOOPBACK, type: 'clipboard-image', byteLength: frameLength }]]);
+  assert.deepEqual(rx.records, [
+    ['tcp', 'clipboard.receive.frame', { address: LOOPBACK, type: 'clipboard-image', byteLength: frameLength }],
+  ]);
 });
 
 test('an IPv4-mapped address is given as the plain IPv4 address', () => {
@@ -131,7 +144,10 @@ test('a bad frame never reaches the handler and the connection is closed without
     assert.equal(Buffer.concat(replied).length, 0, name);
   }
   assert.equal(rx.calls.length, 0);
-  assert.deepEqual(rx.records.map(([, , data]) => data.type), ['invalid']);
+  assert.deepEqual(
+    rx.records.map(([, , data]) => data.type),
+    ['invalid'],
+  );
 });
 
 test('a send fails unless exactly one valid reply frame comes back', async (t) => {
@@ -151,7 +167,12 @@ test('a send fails unless exactly one valid reply frame comes back', async (t) =
   }
   const handlers: Array<[string, MessageHandler]> = [
     ['a handler that answers null', () => null],
-    ['a handler that throws', () => { throw new Error('handler failed'); }],
+    [
+      'a handler that throws',
+      () => {
+        throw new Error('handler failed');
+      },
+    ],
     ['a handler whose reply cannot be framed', () => ({ ...ACK, proof: 'A'.repeat(13 * 1024 * 1024) })],
   ];
   for (const [name, handler] of handlers) {
@@ -169,7 +190,10 @@ test('a message too large for a frame fails the send after the connection was ma
   const huge = { ...IMAGE, ciphertext: 'A'.repeat(12 * 1024 * 1024) };
   await assert.rejects(tx.ch.send(LOOPBACK, server.port, huge), { message: '剪贴板数据帧超过上限' });
   assert.equal(server.connections.length, 1);
-  assert.deepEqual(tx.records.map(([, name]) => name), ['clipboard.send.start', 'clipboard.send.failed']);
+  assert.deepEqual(
+    tx.records.map(([, name]) => name),
+    ['clipboard.send.start', 'clipboard.send.failed'],
+  );
 });
 
 test('an idle connection times out on both sides', async (t) => {

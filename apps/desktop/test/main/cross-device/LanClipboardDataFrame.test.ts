@@ -12,7 +12,10 @@ import {
   encryptLanClipboardFileOffer,
   encryptLanClipboardImage,
 } from '../../../src/main/cross-device/LanClipboardDataCrypto';
-import { decodeLanClipboardDataPayload, encodeLanClipboardDataMessage } from '../../../src/main/cross-device/LanClipboardDataFrame';
+import {
+  decodeLanClipboardDataPayload,
+  encodeLanClipboardDataMessage,
+} from '../../../src/main/cross-device/LanClipboardDataFrame';
 import { LAN_CLIPBOARD_MAX_FRAME_BYTES } from '../../../src/main/cross-device/LanClipboardDataMessages';
 import { IDENTITY, KEY } from './clipboardFixtures';
 
@@ -32,7 +35,8 @@ const MESSAGES = {
 };
 
 const decodeJson = (text: string) => decodeLanClipboardDataPayload(Buffer.from(text, 'utf8'));
-const decodeWith = (base: object, changes: Record<string, unknown>) => decodeJson(JSON.stringify({ ...base, ...changes }));
+const decodeWith = (base: object, changes: Record<string, unknown>) =>
+  decodeJson(JSON.stringify({ ...base, ...changes }));
 const without = (base: object, member: string) => decodeJson(JSON.stringify({ ...base, [member]: undefined }));
 const b64 = (length: number, pad = '') => 'A'.repeat(length - pad.length) + pad;
 
@@ -84,11 +88,15 @@ test('the identity, version and type are checked at and past each bound', () => 
     ['type as a prototype member', { type: 'toString' }, false],
   ];
   for (const field of ['transferId', 'trustId', 'keyId', 'senderPeerId', 'senderSessionId', 'recipientPeerId']) {
-    cases.push([`${field} of 128`, { [field]: 'x'.repeat(128) }, true], [`${field} of 129`, { [field]: 'x'.repeat(129) }, false]);
+    cases.push(
+      [`${field} of 128`, { [field]: 'x'.repeat(128) }, true],
+      [`${field} of 129`, { [field]: 'x'.repeat(129) }, false],
+    );
     cases.push([`${field} empty`, { [field]: '' }, false], [`${field} a number`, { [field]: 7 }, false]);
   }
   for (const [name, changes, ok] of cases) assert.equal(decodeWith(base, changes) !== null, ok, name);
-  for (const member of ['transferId', 'keyVersion', 'sentAt', 'version', 'type']) assert.equal(without(base, member), null, `no ${member}`);
+  for (const member of ['transferId', 'keyVersion', 'sentAt', 'version', 'type'])
+    assert.equal(without(base, member), null, `no ${member}`);
   // A whole number written with a fraction of zero is still whole.
   assert.notEqual(decodeJson(JSON.stringify(base).replace('"keyVersion":3', '"keyVersion":3.0')), null);
 });
@@ -160,7 +168,11 @@ test('truncated, flipped, retyped and oversized payloads give null and never thr
   for (const message of Object.values(MESSAGES)) {
     const payload = Buffer.from(JSON.stringify(message));
     for (let length = 0; length < payload.length; length += 7) {
-      assert.equal(decodeLanClipboardDataPayload(payload.subarray(0, length)), null, `${message.type} cut at ${length}`);
+      assert.equal(
+        decodeLanClipboardDataPayload(payload.subarray(0, length)),
+        null,
+        `${message.type} cut at ${length}`,
+      );
     }
     for (let i = 0; i < payload.length; i += 3) {
       const flipped = Buffer.from(payload);
@@ -170,8 +182,13 @@ test('truncated, flipped, retyped and oversized payloads give null and never thr
     for (const member of Object.keys(message)) {
       const current = (message as unknown as Record<string, unknown>)[member];
       for (const value of retypes) {
-        if (typeof value === typeof current && !(Array.isArray(value) || value === null || typeof value === 'object')) continue;
-        assert.equal(decodeWith(message, { [member]: value }), null, `${message.type}.${member} = ${JSON.stringify(value)}`);
+        if (typeof value === typeof current && !(Array.isArray(value) || value === null || typeof value === 'object'))
+          continue;
+        assert.equal(
+          decodeWith(message, { [member]: value }),
+          null,
+          `${message.type}.${member} = ${JSON.stringify(value)}`,
+        );
       }
     }
     assert.equal(decodeLanClipboardDataPayload(Buffer.concat([payload, Buffer.alloc(MAX)])), null);

@@ -22,7 +22,10 @@ test('a received file name must be a plain name that Windows writes as given', (
     ...['a/b', 'a\\b', 'c:x', 'a*', 'a?', 'a"b', 'a<b', 'a>b', 'a|b'].map((name): [string, boolean] => [name, false]),
     ...['\u0000', 'a\u0001b', 'tab\there', 'new\nline', 'x\u001f'].map((name): [string, boolean] => [name, false]),
     ['del\u007f', true],
-    ...['CON', 'con', 'Prn', 'aux', 'NUL', 'nul', 'COM1', 'com9', 'LPT1', 'lpt9'].map((name): [string, boolean] => [name, false]),
+    ...['CON', 'con', 'Prn', 'aux', 'NUL', 'nul', 'COM1', 'com9', 'LPT1', 'lpt9'].map((name): [string, boolean] => [
+      name,
+      false,
+    ]),
     ...['nul.txt', 'Com1.txt', 'con.tar.gz', 'AUX.'].map((name): [string, boolean] => [name, false]),
     ['name.', false],
     ['name ', false],
@@ -73,7 +76,8 @@ test('a file list is bounded in count and size and must add up to its total', ()
     ['entry an array', [['a', 1, 1]], 1, false],
     ['unsafe name', [entry('a/b')], 1, false],
   ];
-  for (const [name, entries, totalBytes, valid] of cases) assert.equal(validateFileOffers(entries, totalBytes), valid, name);
+  for (const [name, entries, totalBytes, valid] of cases)
+    assert.equal(validateFileOffers(entries, totalBytes), valid, name);
 });
 
 test('a manifest entry also needs a 64-digit lower-case digest', () => {
@@ -85,7 +89,8 @@ test('a manifest entry also needs a 64-digit lower-case digest', () => {
     ['g'.repeat(64), false],
     [undefined, false],
   ];
-  for (const [sha256, valid] of digests) assert.equal(validateFiles([{ ...entry('a', 3), sha256 }], 3), valid, String(sha256));
+  for (const [sha256, valid] of digests)
+    assert.equal(validateFiles([{ ...entry('a', 3), sha256 }], 3), valid, String(sha256));
   assert.equal(validateFileOffers([entry('a', 3)], 3), true);
   assert.equal(validateFiles([entry('a', 3)], 3), false);
 });

@@ -5,7 +5,10 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { LanClipboardFileChunkEnvelope, LanClipboardFileAck } from '../../../src/main/cross-device/LanClipboardDataMessages';
+import type {
+  LanClipboardFileChunkEnvelope,
+  LanClipboardFileAck,
+} from '../../../src/main/cross-device/LanClipboardDataMessages';
 import { fileClipboardRoot } from '../../../src/main/cross-device/lanConstants';
 import type { LanClipboardDisk, LanClipboardReadHandle } from '../../../src/main/cross-device/LanManagerHost';
 import type { HeldOffer } from './clipboardHosts';
@@ -48,17 +51,31 @@ test('a 19-byte file is offered by name alone, then pulled on paste and lands by
   assert.equal(result.status, 'queued');
   assert.equal(result.contentType, 'files');
   // One frame, the offer, and nothing on the target's disk until its shell asks.
-  assert.deepEqual(h.a.controllers.sent.map((f) => [f.type, f.reply]), [['clipboard-files-offer', 'clipboard-file-ack']]);
+  assert.deepEqual(
+    h.a.controllers.sent.map((f) => [f.type, f.reply]),
+    [['clipboard-files-offer', 'clipboard-file-ack']],
+  );
   assert.equal(existsSync(receivedRoot(h)), false);
   const offer = h.b.controllers.bridge.offers[0];
   assert.equal(offer.offerId, result.transferId);
-  assert.deepEqual(offer.files.map((f) => [f.name, f.byteLength]), [['截图.png', 19]]);
+  assert.deepEqual(
+    offer.files.map((f) => [f.name, f.byteLength]),
+    [['截图.png', 19]],
+  );
   assert.equal(h.status('a').clipboard.lastSentContentType, 'files');
-  assert.deepEqual(h.status('a').clipboard.fileOffer && [h.status('a').clipboard.fileOffer!.state, h.status('a').clipboard.fileOffer!.direction], ['offered', 'outgoing']);
+  assert.deepEqual(
+    h.status('a').clipboard.fileOffer && [
+      h.status('a').clipboard.fileOffer!.state,
+      h.status('a').clipboard.fileOffer!.direction,
+    ],
+    ['offered', 'outgoing'],
+  );
   assert.equal(h.status('b').clipboard.lastReceivedContentType, 'files');
 
   const ready: Array<[number, string]> = [];
-  const paths = await h.b.controllers.controller.materializeIncomingFileOffer(offer.offerId, { onFileReady: (i, p) => ready.push([i, p]) });
+  const paths = await h.b.controllers.controller.materializeIncomingFileOffer(offer.offerId, {
+    onFileReady: (i, p) => ready.push([i, p]),
+  });
   assert.equal(paths.length, 1);
   assert.equal(basename(paths[0]), '截图.png');
   assert.ok(paths[0].startsWith(receivedRoot(h)));
@@ -91,17 +108,32 @@ test('chunks are at most 256 KiB and acknowledged at their end offsets; an empty
   for (const [index, [name, , ends]] of cases.entries()) {
     assert.deepEqual(readFileSync(paths[index]), contents[name], name);
     const ofFile = chunks.filter((f) => (f.message as LanClipboardFileChunkEnvelope).fileIndex === index);
-    assert.deepEqual(ofFile.map((f) => (f.replyMessage as LanClipboardFileAck).offset), ends, name);
-    assert.ok(ofFile.every((f) => (f.message as LanClipboardFileChunkEnvelope).byteLength <= 262_144), name);
+    assert.deepEqual(
+      ofFile.map((f) => (f.replyMessage as LanClipboardFileAck).offset),
+      ends,
+      name,
+    );
+    assert.ok(
+      ofFile.every((f) => (f.message as LanClipboardFileChunkEnvelope).byteLength <= 262_144),
+      name,
+    );
   }
 });
 
 test('several files are reported one by one as they verify, the empty one first, and listed in offer order', async (t) => {
   const h = await createFileHarness(t);
-  const result = await copyAndSend(h, writeFiles(h, { 'a.txt': 'first file', 'b.txt': '', 'c.txt': randomBytes(300_000) }));
+  const result = await copyAndSend(
+    h,
+    writeFiles(h, { 'a.txt': 'first file', 'b.txt': '', 'c.txt': randomBytes(300_000) }),
+  );
   const ready: number[] = [];
-  const paths = await h.b.controllers.controller.materializeIncomingFileOffer(result.transferId!, { onFileReady: (i) => ready.push(i) });
-  assert.deepEqual(paths.map((p) => basename(p)), ['a.txt', 'b.txt', 'c.txt']);
+  const paths = await h.b.controllers.controller.materializeIncomingFileOffer(result.transferId!, {
+    onFileReady: (i) => ready.push(i),
+  });
+  assert.deepEqual(
+    paths.map((p) => basename(p)),
+    ['a.txt', 'b.txt', 'c.txt'],
+  );
   assert.equal(ready[0], 1);
   assert.deepEqual([...ready].sort(), [0, 1, 2]);
   // All of one transfer's files lie together in one fresh folder of the receiving root.
@@ -135,7 +167,10 @@ test('a paste that comes as the files reach the clipboard is served, before the 
   // The acknowledgement of the offer arrives only once the push is under way.
   h.b.controllers.beforeReply = async (frame) => {
     if (frame.type !== 'clipboard-files-offer') return;
-    await until(() => [...h.a.controllers.controller.sourceFileOffers.values()].some((offer) => offer.transferring), 'the push to start');
+    await until(
+      () => [...h.a.controllers.controller.sourceFileOffers.values()].some((offer) => offer.transferring),
+      'the push to start',
+    );
   };
   assert.equal((await copyAndSend(h, [path])).status, 'queued');
   const paths = await within(pasting!);
@@ -214,7 +249,10 @@ test('exactly 256 MiB is offered; nothing is read before a paste', async (t) => 
   const h = await createFileHarness(t);
   const result = await copyAndSend(h, sparseFiles(h, [200 * MiB, 56 * MiB]));
   assert.equal(result.status, 'queued');
-  assert.deepEqual(h.b.controllers.bridge.offers[0].files.map((f) => f.byteLength), [200 * MiB, 56 * MiB]);
+  assert.deepEqual(
+    h.b.controllers.bridge.offers[0].files.map((f) => f.byteLength),
+    [200 * MiB, 56 * MiB],
+  );
 });
 
 test('an offer the target cannot publish is not delivered; the source forgets it', async (t) => {
@@ -225,10 +263,19 @@ test('an offer the target cannot publish is not delivered; the source forgets it
   const result = await copyAndSend(h, writeFiles(h, { 'a.txt': 'x' }));
   const reason = '文件剪贴板提议未送达：目标主机返回了无效数据确认';
   assert.deepEqual(result, { status: 'skipped', contentType: 'files', reason });
-  assert.deepEqual(h.a.controllers.sent.map((f) => [f.type, f.reply]), [['clipboard-files-offer', 'none'], ['clipboard-files-offer', 'none']]);
+  assert.deepEqual(
+    h.a.controllers.sent.map((f) => [f.type, f.reply]),
+    [
+      ['clipboard-files-offer', 'none'],
+      ['clipboard-files-offer', 'none'],
+    ],
+  );
   const slice = h.status('a').clipboard;
   assert.equal(slice.lastError, reason);
-  assert.deepEqual([slice.fileOffer?.state, slice.fileOffer?.direction, slice.fileOffer?.error], ['failed', 'outgoing', reason]);
+  assert.deepEqual(
+    [slice.fileOffer?.state, slice.fileOffer?.direction, slice.fileOffer?.error],
+    ['failed', 'outgoing', reason],
+  );
   assert.equal(h.a.controllers.controller.sourceFileOffers.size, 0);
   assert.equal(h.status('b').clipboard.lastError, '发布远端文件剪贴板失败：OLE 辅助进程未确认文件提议');
   assert.equal(h.b.controllers.controller.incomingFileOffers.size, 0);
@@ -249,10 +296,13 @@ test('a repeated offer frame is answered only once the first publication has suc
     await until(() => h.b.controllers.bridge.offers.length === 1, 'the first publication');
     // The same frame again, as a resend after a lost connection brings it.
     let answered = false;
-    const repeat = h.a.controllers.channel.send('127.0.0.1', h.b.host.dataPort, h.a.controllers.sent[0].message).then(
-      (reply) => reply.type,
-      () => 'none',
-    ).finally(() => (answered = true));
+    const repeat = h.a.controllers.channel
+      .send('127.0.0.1', h.b.host.dataPort, h.a.controllers.sent[0].message)
+      .then(
+        (reply) => reply.type,
+        () => 'none',
+      )
+      .finally(() => (answered = true));
     await until(() => h.b.controllers.received.length === 2, 'the repeated frame to arrive');
     await new Promise((resolve) => setTimeout(resolve, 30));
     assert.equal(answered, false, name);
@@ -265,9 +315,19 @@ test('a repeated offer frame is answered only once the first publication has suc
 
 test('short reads at the source make shorter chunks; a read that yields nothing fails the paste', async (t) => {
   const content = randomBytes(600_000);
-  const cases: Array<[string, (read: LanClipboardReadHandle['read']) => LanClipboardReadHandle['read'], string | null]> = [
-    ['reads of at most 100,000 bytes', (read) => (buffer, length, position) => read(buffer, Math.min(length, 100_000), position), null],
-    ['the file ends early after its check', (read) => (buffer, length, position) => (position > 0 ? Promise.resolve(0) : read(buffer, length, position)), '读取文件失败：short.bin'],
+  const cases: Array<
+    [string, (read: LanClipboardReadHandle['read']) => LanClipboardReadHandle['read'], string | null]
+  > = [
+    [
+      'reads of at most 100,000 bytes',
+      (read) => (buffer, length, position) => read(buffer, Math.min(length, 100_000), position),
+      null,
+    ],
+    [
+      'the file ends early after its check',
+      (read) => (buffer, length, position) => (position > 0 ? Promise.resolve(0) : read(buffer, length, position)),
+      '读取文件失败：short.bin',
+    ],
   ];
   for (const [name, wrapRead, failure] of cases) {
     const h = await createFileHarness(t, {
@@ -282,13 +342,21 @@ test('short reads at the source make shorter chunks; a read that yields nothing 
       },
     });
     const result = await copyAndSend(h, writeFiles(h, { 'short.bin': content }));
-    const outcome = await h.b.controllers.controller.materializeIncomingFileOffer(result.transferId!).catch((error: Error) => error.message);
+    const outcome = await h.b.controllers.controller
+      .materializeIncomingFileOffer(result.transferId!)
+      .catch((error: Error) => error.message);
     if (failure !== null) {
       assert.equal(outcome, failure, name);
       continue;
     }
     assert.deepEqual(readFileSync((outcome as string[])[0]), content, name);
-    const chunks = h.a.controllers.sent.filter((f) => f.type === 'clipboard-file-chunk').map((f) => f.message as LanClipboardFileChunkEnvelope);
-    assert.deepEqual(chunks.map((c) => [c.offset, c.byteLength]), [0, 1, 2, 3, 4, 5].map((i) => [i * 100_000, 100_000]), name);
+    const chunks = h.a.controllers.sent
+      .filter((f) => f.type === 'clipboard-file-chunk')
+      .map((f) => f.message as LanClipboardFileChunkEnvelope);
+    assert.deepEqual(
+      chunks.map((c) => [c.offset, c.byteLength]),
+      [0, 1, 2, 3, 4, 5].map((i) => [i * 100_000, 100_000]),
+      name,
+    );
   }
 });

@@ -5,7 +5,10 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createLanClipboardImageAck } from '../../../src/main/cross-device/LanClipboardDataCrypto';
 import { INVALID_REPLY_MESSAGE } from '../../../src/main/cross-device/LanClipboardDataChannel';
-import type { LanClipboardDataMessage, LanClipboardImageEnvelope } from '../../../src/main/cross-device/LanClipboardDataMessages';
+import type {
+  LanClipboardDataMessage,
+  LanClipboardImageEnvelope,
+} from '../../../src/main/cross-device/LanClipboardDataMessages';
 import { encodeLanDiscoveryPacket } from '../../../src/main/cross-device/LanDiscoveryProtocol';
 import {
   LOOPBACK,
@@ -24,7 +27,11 @@ import {
 const MAX_IMAGE = 8 * 1024 * 1024;
 
 async function imageHosts(t: TestContext, options: ClipboardHostsOptions = {}) {
-  const { h, relation } = sharingHosts(t, { ...options, a: { ...LOOPBACK.a, ...options.a }, b: { ...LOOPBACK.b, ...options.b } });
+  const { h, relation } = sharingHosts(t, {
+    ...options,
+    a: { ...LOOPBACK.a, ...options.a },
+    b: { ...LOOPBACK.b, ...options.b },
+  });
   const ports = await openDataChannels(t, h);
   // What A sends, recorded on its way into the real channel.
   const outgoing = new RecordingDataChannel(ports.a.channel);
@@ -61,8 +68,20 @@ describe('an image between two paired hosts', () => {
     assert.equal(result.contentType, 'image');
     assert.deepEqual(Buffer.from(h.b.host.systemClipboard.readImagePng()!), png);
     const now = h.now();
-    assert.deepEqual(h.status('a').clipboard, { enabled: true, pendingTransfers: 0, lastSentContentType: 'image', lastSentAt: now, lastPeerId: h.b.peerId });
-    assert.deepEqual(h.status('b').clipboard, { enabled: true, pendingTransfers: 0, lastReceivedContentType: 'image', lastReceivedAt: now, lastPeerId: h.a.peerId });
+    assert.deepEqual(h.status('a').clipboard, {
+      enabled: true,
+      pendingTransfers: 0,
+      lastSentContentType: 'image',
+      lastSentAt: now,
+      lastPeerId: h.b.peerId,
+    });
+    assert.deepEqual(h.status('b').clipboard, {
+      enabled: true,
+      pendingTransfers: 0,
+      lastReceivedContentType: 'image',
+      lastReceivedAt: now,
+      lastPeerId: h.a.peerId,
+    });
   });
 
   test('delivered twice, it gets equal confirmations and is written once', async (t) => {
@@ -153,7 +172,11 @@ describe('an image between two paired hosts', () => {
     verifySessions(h, 'a');
     gate.release();
 
-    assert.deepEqual(await answer, { status: 'skipped', contentType: 'image', reason: '图片通道发送失败：目标主机返回了无效图片确认' });
+    assert.deepEqual(await answer, {
+      status: 'skipped',
+      contentType: 'image',
+      reason: '图片通道发送失败：目标主机返回了无效图片确认',
+    });
     assert.equal(h.b.host.systemClipboard.writes, 1);
     assert.equal(h.a.controllers.clipboard.lastSentClipboardFingerprintByPeer.size, 0);
   });
@@ -162,7 +185,11 @@ describe('an image between two paired hosts', () => {
     const { h } = await imageHosts(t);
     h.a.host.systemClipboard.setImage(pngOf(1_024));
     h.b.host.systemClipboard.failOn('writeImagePng', new Error('剪贴板被占用'));
-    assert.deepEqual(await send(h, h.a), { status: 'skipped', contentType: 'image', reason: `图片通道发送失败：${INVALID_REPLY_MESSAGE}` });
+    assert.deepEqual(await send(h, h.a), {
+      status: 'skipped',
+      contentType: 'image',
+      reason: `图片通道发送失败：${INVALID_REPLY_MESSAGE}`,
+    });
     assert.equal(h.status('b').clipboard.lastError, '写入图片剪贴板失败：剪贴板被占用');
 
     h.b.host.systemClipboard.failOn('writeImagePng', null);
@@ -173,7 +200,12 @@ describe('an image between two paired hosts', () => {
 
 describe('the image branch of a send', () => {
   const already = { status: 'skipped', contentType: 'image', reason: '图片已同步，无需重复发送' };
-  const cases: Array<{ name: string; arrange: (h: ClipboardHarness, ports: Record<'a' | 'b', DataPort>) => unknown; from?: 'a' | 'b'; expected: object }> = [
+  const cases: Array<{
+    name: string;
+    arrange: (h: ClipboardHarness, ports: Record<'a' | 'b', DataPort>) => unknown;
+    from?: 'a' | 'b';
+    expected: object;
+  }> = [
     {
       name: 'a peer that announced no data port, even with no image',
       arrange: (h) => {
@@ -183,7 +215,11 @@ describe('the image branch of a send', () => {
       },
       expected: { status: 'skipped', reason: '目标主机版本暂不支持图片剪贴板' },
     },
-    { name: 'neither text nor image', arrange: (h) => h.a.host.systemClipboard.setFormats({}), expected: { status: 'skipped', reason: '当前剪贴板没有可发送的文本或图片' } },
+    {
+      name: 'neither text nor image',
+      arrange: (h) => h.a.host.systemClipboard.setFormats({}),
+      expected: { status: 'skipped', reason: '当前剪贴板没有可发送的文本或图片' },
+    },
     {
       name: 'an image that cannot be read',
       arrange: (h) => h.a.host.systemClipboard.failOn('readImagePng', new Error('格式损坏')),
@@ -215,22 +251,35 @@ describe('the image branch of a send', () => {
 });
 
 describe('the admission gate of the data channel', () => {
-  type Probe = (h: ClipboardHarness, ports: Record<'a' | 'b', DataPort>, relation: Relation, envelope: LanClipboardImageEnvelope) => Promise<LanClipboardDataMessage>;
+  type Probe = (
+    h: ClipboardHarness,
+    ports: Record<'a' | 'b', DataPort>,
+    relation: Relation,
+    envelope: LanClipboardImageEnvelope,
+  ) => Promise<LanClipboardDataMessage>;
   const deliver = (h: ClipboardHarness, ports: Record<'a' | 'b', DataPort>, message: LanClipboardDataMessage) =>
     ports.a.channel.send('127.0.0.1', h.b.host.dataPort, message);
-  const later = (ms: number): Probe => (h, ports, _relation, envelope) => {
-    h.clock.time += ms;
-    return deliver(h, ports, envelope);
-  };
+  const later =
+    (ms: number): Probe =>
+    (h, ports, _relation, envelope) => {
+      h.clock.time += ms;
+      return deliver(h, ports, envelope);
+    };
   const cases: Array<{ name: string; options?: ClipboardHostsOptions; probe: Probe; answered: boolean }> = [
     { name: 'a genuine image', probe: later(0), answered: true },
     { name: 'a genuine image 120 s old', probe: later(120_000), answered: true },
     { name: 'an image 121 s old', probe: later(121_000), answered: false },
     // B lists A under another address than the one its connection comes from.
-    { name: 'an image from another address than the sender is listed under', options: { a: { address: '127.0.0.2' } }, probe: later(0), answered: false },
+    {
+      name: 'an image from another address than the sender is listed under',
+      options: { a: { address: '127.0.0.2' } },
+      probe: later(0),
+      answered: false,
+    },
     {
       name: 'a confirmation sent as a request',
-      probe: (h, ports, relation, envelope) => deliver(h, ports, createLanClipboardImageAck(relation.keys.clipboardImageKey, envelope)),
+      probe: (h, ports, relation, envelope) =>
+        deliver(h, ports, createLanClipboardImageAck(relation.keys.clipboardImageKey, envelope)),
       answered: false,
     },
     {
@@ -249,7 +298,10 @@ describe('the admission gate of the data channel', () => {
   ];
   for (const { name, options, probe, answered } of cases) {
     test(name, async (t) => {
-      const { h, ports, relation, outgoing } = await imageHosts(t, { a: { timers: false, ...options?.a }, b: { timers: false, ...options?.b } });
+      const { h, ports, relation, outgoing } = await imageHosts(t, {
+        a: { timers: false, ...options?.a },
+        b: { timers: false, ...options?.b },
+      });
       h.a.host.systemClipboard.setImage(pngOf(256));
       // A's own send never leaves the host: the probe decides what reaches B, and when.
       outgoing.deliver = false;

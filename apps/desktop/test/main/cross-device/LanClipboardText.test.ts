@@ -33,8 +33,20 @@ describe('a text between two paired hosts', () => {
     assert.equal(texts(h)[0].packet.clipboard!.transferId, result.transferId);
     assert.ok(!texts(h)[0].bytes.toString('utf8').includes('书房的文字'), 'the text travels encrypted');
     const now = h.now();
-    assert.deepEqual(h.status('a').clipboard, { enabled: true, pendingTransfers: 0, lastSentContentType: 'text', lastSentAt: now, lastPeerId: h.b.peerId });
-    assert.deepEqual(h.status('b').clipboard, { enabled: true, pendingTransfers: 0, lastReceivedContentType: 'text', lastReceivedAt: now, lastPeerId: h.a.peerId });
+    assert.deepEqual(h.status('a').clipboard, {
+      enabled: true,
+      pendingTransfers: 0,
+      lastSentContentType: 'text',
+      lastSentAt: now,
+      lastPeerId: h.b.peerId,
+    });
+    assert.deepEqual(h.status('b').clipboard, {
+      enabled: true,
+      pendingTransfers: 0,
+      lastReceivedContentType: 'text',
+      lastReceivedAt: now,
+      lastPeerId: h.a.peerId,
+    });
     assert.deepEqual([...h.a.dispatch.errors, ...h.b.dispatch.errors], []);
   });
 
@@ -83,7 +95,11 @@ describe('a text between two paired hosts', () => {
   test('a slot that is not a whole number from 0 to 7 is refused, but only while sharing is on', async (t) => {
     const { h } = sharingHosts(t);
     for (const slot of [8, -1, 1.5, Number.NaN]) {
-      await assert.rejects(h.a.controllers.clipboard.send(slot), { message: '剪贴板目标槽位必须为 0-7 的整数' }, String(slot));
+      await assert.rejects(
+        h.a.controllers.clipboard.send(slot),
+        { message: '剪贴板目标槽位必须为 0-7 的整数' },
+        String(slot),
+      );
     }
     h.act(() => h.a.controllers.clipboard.setEnabled(false));
     h.a.host.systemClipboard.failOn('formats', new Error('must not be read'));
@@ -113,8 +129,13 @@ describe('resends', () => {
     assert.equal(stepAndCount(500), 3, 'no fourth send');
 
     const [first, ...again] = texts(h);
-    for (const copy of again) assert.deepEqual(copy.bytes, first.bytes, 'resent unchanged: same transfer id, time, nonce and ciphertext');
-    assert.deepEqual(h.status('a').clipboard, { enabled: true, pendingTransfers: 0, lastError: '目标主机未确认文本剪贴板，已停止重试' });
+    for (const copy of again)
+      assert.deepEqual(copy.bytes, first.bytes, 'resent unchanged: same transfer id, time, nonce and ciphertext');
+    assert.deepEqual(h.status('a').clipboard, {
+      enabled: true,
+      pendingTransfers: 0,
+      lastError: '目标主机未确认文本剪贴板，已停止重试',
+    });
     assert.equal(h.b.host.systemClipboard.writes, 1);
     assert.equal(acks(h).length, 3, 'every copy was acknowledged, and every acknowledgement lost');
   });
@@ -123,9 +144,19 @@ describe('resends', () => {
     const gone = '目标主机离线或授权会话已失效，文本剪贴板未送达';
     // Each step moves the clock on and runs one tick of the sender.
     const cases: Array<[string, (h: ClipboardHarness) => void, number[], string]> = [
-      ['its session was declared stale', (h) => h.a.host.markStale(h.a.host.peerRegistry.get(h.b.peerId)!), [500], gone],
+      [
+        'its session was declared stale',
+        (h) => h.a.host.markStale(h.a.host.peerRegistry.get(h.b.peerId)!),
+        [500],
+        gone,
+      ],
       ['it went silent and expired from the registry', (h) => h.stop('b', { notify: false }), [7_000], gone],
-      ['it switched sharing off', (h) => h.act(() => h.b.controllers.clipboard.setEnabled(false)), [500, 500, 500], '目标主机未确认文本剪贴板，已停止重试'],
+      [
+        'it switched sharing off',
+        (h) => h.act(() => h.b.controllers.clipboard.setEnabled(false)),
+        [500, 500, 500],
+        '目标主机未确认文本剪贴板，已停止重试',
+      ],
     ];
     for (const [name, change, steps, lastError] of cases) {
       await t.test(name, async (tt) => {
@@ -147,7 +178,7 @@ describe('resends', () => {
 });
 
 describe('what the receiver accepts', () => {
-  test('a text whose send time lies more than 120 s from the receiver\'s clock is dropped without an acknowledgement', async (t) => {
+  test("a text whose send time lies more than 120 s from the receiver's clock is dropped without an acknowledgement", async (t) => {
     const cases: Array<[number, boolean]> = [
       [-121_000, false],
       [-120_000, true],
@@ -205,16 +236,32 @@ describe('acknowledgements', () => {
     return { h, ack, earlierAck };
   }
 
-  const deliverToA = (h: ClipboardHarness, packet: LanDiscoveryPacket) => h.a.dispatch.receive(encodeLanDiscoveryPacket(packet), h.b.address);
+  const deliverToA = (h: ClipboardHarness, packet: LanDiscoveryPacket) =>
+    h.a.dispatch.receive(encodeLanDiscoveryPacket(packet), h.b.address);
 
   test('one for another send time, from another session or with a proof for another transfer leaves the text pending', async (t) => {
-    const cases: Array<[string, (h: ClipboardHarness, ack: LanDiscoveryPacket, earlier: LanDiscoveryPacket) => void]> = [
-      ['another send time', (h, ack) => deliverToA(h, { ...ack, clipboard: { ...ack.clipboard!, sourceSentAt: ack.clipboard!.sourceSentAt + 1 } })],
-      ['a proof for another transfer', (h, ack, earlier) => deliverToA(h, { ...ack, clipboard: { ...earlier.clipboard!, transferId: ack.clipboard!.transferId } })],
-      // The registry entry carries the session the dispatch checks; the pending text keeps the one it was sent to.
-      ['another session of the peer', (h, ack) => h.a.controllers.clipboard.handleClipboardAck({ ...ack, sessionId: 'another-session' })],
-      ['another relation key', (h, ack) => deliverToA(h, { ...ack, clipboard: { ...ack.clipboard!, keyVersion: 2 } })],
-    ];
+    const cases: Array<[string, (h: ClipboardHarness, ack: LanDiscoveryPacket, earlier: LanDiscoveryPacket) => void]> =
+      [
+        [
+          'another send time',
+          (h, ack) =>
+            deliverToA(h, { ...ack, clipboard: { ...ack.clipboard!, sourceSentAt: ack.clipboard!.sourceSentAt + 1 } }),
+        ],
+        [
+          'a proof for another transfer',
+          (h, ack, earlier) =>
+            deliverToA(h, { ...ack, clipboard: { ...earlier.clipboard!, transferId: ack.clipboard!.transferId } }),
+        ],
+        // The registry entry carries the session the dispatch checks; the pending text keeps the one it was sent to.
+        [
+          'another session of the peer',
+          (h, ack) => h.a.controllers.clipboard.handleClipboardAck({ ...ack, sessionId: 'another-session' }),
+        ],
+        [
+          'another relation key',
+          (h, ack) => deliverToA(h, { ...ack, clipboard: { ...ack.clipboard!, keyVersion: 2 } }),
+        ],
+      ];
     for (const [name, forge] of cases) {
       await t.test(name, async (tt) => {
         const { h, ack, earlierAck } = await pendingWithHeldAck(tt);
@@ -243,9 +290,19 @@ describe('acknowledgements', () => {
 describe('the snapshot rule', () => {
   const SAME = '同一段文字';
   const alreadySent = { status: 'skipped', contentType: 'text', reason: '文本已同步，无需重复发送' };
-  const cases: Array<{ name: string; before: (h: ClipboardHarness) => Promise<unknown> | void; from: 'a' | 'b'; skipped: boolean }> = [
+  const cases: Array<{
+    name: string;
+    before: (h: ClipboardHarness) => Promise<unknown> | void;
+    from: 'a' | 'b';
+    skipped: boolean;
+  }> = [
     { name: 'sending it back to where it came from', before: (h) => send(h, h.a), from: 'b', skipped: true },
-    { name: 'sending it again to the host that acknowledged it', before: (h) => send(h, h.a), from: 'a', skipped: true },
+    {
+      name: 'sending it again to the host that acknowledged it',
+      before: (h) => send(h, h.a),
+      from: 'a',
+      skipped: true,
+    },
     {
       name: 'sending it again while the first send waits for its acknowledgement',
       before: (h) => {

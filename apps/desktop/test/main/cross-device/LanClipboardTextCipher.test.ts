@@ -8,7 +8,15 @@ import {
   verifyLanClipboardAck,
   type LanClipboardIdentity,
 } from '../../../src/main/cross-device/LanClipboardTextCipher';
-import { flipBase64, IDENTITY, IDENTITY_CHANGES, IDENTITY_LINES, KEY, OTHER_KEY, sealByHand } from './clipboardFixtures';
+import {
+  flipBase64,
+  IDENTITY,
+  IDENTITY_CHANGES,
+  IDENTITY_LINES,
+  KEY,
+  OTHER_KEY,
+  sealByHand,
+} from './clipboardFixtures';
 
 const identity: LanClipboardIdentity = { ...IDENTITY };
 // Every host must build these byte for byte, or texts and acknowledgements stop crossing between them.
@@ -41,10 +49,23 @@ test('decryption yields nothing for any changed identity field, nonce, ciphertex
       () => decryptLanClipboardText(KEY, { ...identity, [field]: value }, encrypted),
     ]),
     ['nonce', () => decryptLanClipboardText(KEY, identity, { ...encrypted, nonce: flipBase64(encrypted.nonce) })],
-    ['ciphertext', () => decryptLanClipboardText(KEY, identity, { ...encrypted, ciphertext: flipBase64(encrypted.ciphertext) })],
-    ['tag', () => decryptLanClipboardText(KEY, identity, { ...encrypted, authTag: randomBytes(16).toString('base64') })],
+    [
+      'ciphertext',
+      () => decryptLanClipboardText(KEY, identity, { ...encrypted, ciphertext: flipBase64(encrypted.ciphertext) }),
+    ],
+    [
+      'tag',
+      () => decryptLanClipboardText(KEY, identity, { ...encrypted, authTag: randomBytes(16).toString('base64') }),
+    ],
     ['key', () => decryptLanClipboardText(OTHER_KEY, identity, encrypted)],
-    ['tag cut to 12 bytes', () => decryptLanClipboardText(KEY, identity, { ...encrypted, authTag: Buffer.from(encrypted.authTag, 'base64').subarray(0, 12).toString('base64') })],
+    [
+      'tag cut to 12 bytes',
+      () =>
+        decryptLanClipboardText(KEY, identity, {
+          ...encrypted,
+          authTag: Buffer.from(encrypted.authTag, 'base64').subarray(0, 12).toString('base64'),
+        }),
+    ],
     ['not Base64', () => decryptLanClipboardText(KEY, identity, { ...encrypted, ciphertext: '明文' })],
     ['missing member', () => decryptLanClipboardText(KEY, identity, { nonce: encrypted.nonce } as never)],
   ];

@@ -133,7 +133,11 @@ describe('decoder bounds', () => {
     ['an announcement with a clipboard block', edit('announce', 'clipboard', {}), false],
     ['a cancel without recipient', edit('pair-cancel', 'recipientPeerId', undefined), false],
 
-    ['a public key with a hyphen', edit('pair-request', 'pairing.publicKey', `${b64(44).slice(0, 30)}-${b64(44).slice(31)}`), false],
+    [
+      'a public key with a hyphen',
+      edit('pair-request', 'pairing.publicKey', `${b64(44).slice(0, 30)}-${b64(44).slice(31)}`),
+      false,
+    ],
     ['a nonce ending in two "="', edit('pair-request', 'pairing.nonce', 'QUJDREVGR0hJSktMTU5PUA=='), true],
     ['a nonce ending in three "="', edit('pair-request', 'pairing.nonce', 'QUJDREVGR0hJSktMTU5PU==='), false],
     ['a nonce with a trailing line break', edit('pair-request', 'pairing.nonce', `${b64(16)}\n`), false],
@@ -154,8 +158,16 @@ describe('decoder bounds', () => {
 
     ['a ciphertext of plain Chinese text', edit('clipboard-text', 'clipboard.ciphertext', '剪贴板里的一段文字'), false],
     ['a text carrying a proof', edit('clipboard-text', 'clipboard.proof', b64(32)), false],
-    ['a text whose sourceSentAt differs from sentAt', edit('clipboard-text', 'clipboard.sourceSentAt', SENT_AT + 1), false],
-    ['a text whose sourceSessionId differs from sessionId', edit('clipboard-text', 'clipboard.sourceSessionId', 'other'), false],
+    [
+      'a text whose sourceSentAt differs from sentAt',
+      edit('clipboard-text', 'clipboard.sourceSentAt', SENT_AT + 1),
+      false,
+    ],
+    [
+      'a text whose sourceSessionId differs from sessionId',
+      edit('clipboard-text', 'clipboard.sourceSessionId', 'other'),
+      false,
+    ],
     ['an acknowledgement built later than its text', edit('clipboard-ack', 'sentAt', SENT_AT + 5_000), true],
     ['an acknowledgement carrying a nonce', edit('clipboard-ack', 'clipboard.nonce', b64(12)), false],
     ['an acknowledgement without proof', edit('clipboard-ack', 'clipboard.proof', undefined), false],
@@ -179,7 +191,11 @@ describe('decoder bounds', () => {
     ['version written as 2.0', Buffer.from(announce.replace('"version":2', '"version":2.0')), true],
     ['targetIndex written as 0.0e0', Buffer.from(announce.replace('"targetIndex":0', '"targetIndex":0.0e0')), true],
     ['a sentAt that parses to Infinity', Buffer.from(announce.replace(`"sentAt":${SENT_AT}`, '"sentAt":1e400')), false],
-    ['an rfAddress that parses to Infinity', Buffer.from(announce.replace(/"rfAddress":\d+/, '"rfAddress":1e999')), false],
+    [
+      'an rfAddress that parses to Infinity',
+      Buffer.from(announce.replace(/"rfAddress":\d+/, '"rfAddress":1e999')),
+      false,
+    ],
     ['a duplicated key keeps its last value', Buffer.from(`{"service":"x",${announce.slice(1)}`), true],
     ['a duplicated key whose last value is wrong', Buffer.from(`${announce.slice(0, -1)},"version":1}`), false],
     ['a UTF-8 byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(announce)]), false],
@@ -255,7 +271,8 @@ describe('decoder under mutation', () => {
   test('every truncation is refused', () => {
     for (const { type, value } of packets) {
       const bytes = Buffer.from(JSON.stringify(value));
-      for (let n = 0; n < bytes.length; n++) assert.equal(assertSafe(bytes.subarray(0, n), `${type} cut at ${n}`), null);
+      for (let n = 0; n < bytes.length; n++)
+        assert.equal(assertSafe(bytes.subarray(0, n), `${type} cut at ${n}`), null);
     }
   });
 
@@ -301,7 +318,11 @@ describe('decoder under mutation', () => {
   });
 
   test('a block moved to a type that does not own it is refused', () => {
-    const blocks = { pairing: json('pair-request').pairing, trust: json('trust-challenge').trust, clipboard: json('clipboard-ack').clipboard };
+    const blocks = {
+      pairing: json('pair-request').pairing,
+      trust: json('trust-challenge').trust,
+      clipboard: json('clipboard-ack').clipboard,
+    };
     for (const { type, value } of packets) {
       for (const [key, block] of Object.entries(blocks)) {
         if (Object.hasOwn(value, key)) continue;

@@ -54,10 +54,25 @@ describe('building and encoding', () => {
     const text = encodeLanDiscoveryPacket(buildPacket('pair-request')).toString('utf8');
     const parsed = JSON.parse(text);
     assert.deepEqual(Object.keys(parsed), [
-      'service', 'version', 'type', 'peerId', 'recipientPeerId', 'sessionId', 'hostName', 'sentAt', 'device', 'pairing',
+      'service',
+      'version',
+      'type',
+      'peerId',
+      'recipientPeerId',
+      'sessionId',
+      'hostName',
+      'sentAt',
+      'device',
+      'pairing',
     ]);
     assert.deepEqual(Object.keys(parsed.device), [
-      'model', 'productId', 'targetIndex', 'rfAddress', 'clipboardEnabled', 'dataPort', 'virtualFileClipboard',
+      'model',
+      'productId',
+      'targetIndex',
+      'rfAddress',
+      'clipboardEnabled',
+      'dataPort',
+      'virtualFileClipboard',
     ]);
     assert.equal(text, JSON.stringify(parsed));
     assert.ok(text.includes('"hostName":"DESKTOP-客厅"'));

@@ -13,7 +13,9 @@ const FIFTEEN_MINUTES = 900_000;
 
 /** The cancel frames a side sent, once each however often a refused one was tried. */
 function cancelReasons(side: FileSide): string[] {
-  const frames = new Set(side.sent.filter((f) => f.type === 'clipboard-files-cancel').map((f) => f.message as LanClipboardFilesCancel));
+  const frames = new Set(
+    side.sent.filter((f) => f.type === 'clipboard-files-cancel').map((f) => f.message as LanClipboardFilesCancel),
+  );
   return [...frames].map((frame) => frame.reason);
 }
 
@@ -100,7 +102,10 @@ const endings: Ending[] = [
     end: async (h) => {
       stopLan(h, 'a');
       // The offline notice follows once the cancel frame was answered, as the stop's order has it.
-      await until(() => h.a.controllers.sent.some((f) => f.type === 'clipboard-files-cancel' && f.reply !== 'failed'), 'the cancel frame');
+      await until(
+        () => h.a.controllers.sent.some((f) => f.type === 'clipboard-files-cancel' && f.reply !== 'failed'),
+        'the cancel frame',
+      );
       h.stop('a');
     },
     paste: '远端文件提议已取消（peer-offline）',
@@ -172,11 +177,16 @@ test('every ending of an offer reaches the waiting paste and, where it should, t
     await ending.end(h);
     if (ending.paste !== null) assert.equal(await paste, ending.paste, ending.name);
     await until(
-      () => cancelReasons(h.a.controllers).length >= ending.cancelsByA.length && cancelReasons(h.b.controllers).length >= ending.cancelsByB.length,
+      () =>
+        cancelReasons(h.a.controllers).length >= ending.cancelsByA.length &&
+        cancelReasons(h.b.controllers).length >= ending.cancelsByB.length,
       `${ending.name}: the cancel frames`,
     );
     door.open();
-    await until(() => !h.a.controllers.controller.sourceFileOffers.get(offerId)?.transferring, `${ending.name}: the push to end`);
+    await until(
+      () => !h.a.controllers.controller.sourceFileOffers.get(offerId)?.transferring,
+      `${ending.name}: the push to end`,
+    );
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(cancelReasons(h.a.controllers), ending.cancelsByA, ending.name);
     assert.deepEqual(cancelReasons(h.b.controllers), ending.cancelsByB, ending.name);
@@ -196,9 +206,12 @@ test('sharing switched off during the chunks ends the push as cancelled, without
   const { transferId } = await h.a.controllers.controller.send(SLOT_OF.a);
   let chunks = 0;
   h.b.controllers.onFrame = (frame) => {
-    if (frame.type === 'clipboard-file-chunk' && ++chunks === 2) h.act(() => h.a.controllers.controller.setEnabled(false));
+    if (frame.type === 'clipboard-file-chunk' && ++chunks === 2)
+      h.act(() => h.a.controllers.controller.setEnabled(false));
   };
-  const paste = h.b.controllers.controller.materializeIncomingFileOffer(transferId!).catch((error: Error) => error.message);
+  const paste = h.b.controllers.controller
+    .materializeIncomingFileOffer(transferId!)
+    .catch((error: Error) => error.message);
   assert.equal(await paste, '远端文件提议已取消（clipboard-disabled）');
   await until(() => h.status('a').clipboard.fileOffer?.state === 'cancelled', 'the push to end');
   const slice = h.status('a').clipboard;

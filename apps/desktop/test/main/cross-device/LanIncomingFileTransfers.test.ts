@@ -12,11 +12,22 @@ import {
   encryptLanClipboardFileChunk,
   encryptLanClipboardFileManifest,
 } from '../../../src/main/cross-device/LanClipboardDataCrypto';
-import type { LanClipboardDataMessage, LanClipboardFileAck, LanClipboardFilesError } from '../../../src/main/cross-device/LanClipboardDataMessages';
+import type {
+  LanClipboardDataMessage,
+  LanClipboardFileAck,
+  LanClipboardFilesError,
+} from '../../../src/main/cross-device/LanClipboardDataMessages';
 import type { LanClipboardFileEntry } from '../../../src/main/cross-device/LanClipboardFileList';
 import type { LanClipboardDisk } from '../../../src/main/cross-device/LanManagerHost';
 import { deriveLanRelationKeys } from '../../../src/main/cross-device/LanPairing';
-import { createFileHarness, SLOT_OF, until, within, type FileHarness, type FileHarnessOptions } from './fileClipboardRig';
+import {
+  createFileHarness,
+  SLOT_OF,
+  until,
+  within,
+  type FileHarness,
+  type FileHarnessOptions,
+} from './fileClipboardRig';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -35,7 +46,8 @@ async function offered(t: TestContext, bytes: Buffer, name = 'data.bin', options
  * shows it as offered.
  */
 const sourceGaveUp = (h: FileHarness) =>
-  h.a.controllers.controller.lastFileOfferStatus?.state === 'failed' && h.a.controllers.controller.pendingFileTransfers.size === 0;
+  h.a.controllers.controller.lastFileOfferStatus?.state === 'failed' &&
+  h.a.controllers.controller.pendingFileTransfers.size === 0;
 
 function paste(h: FileHarness, offerId: string): Promise<string[] | string> {
   return h.b.controllers.controller.materializeIncomingFileOffer(offerId).catch((error: Error) => error.message);
@@ -68,12 +80,21 @@ test('the receiving side takes chunks strictly in order, refuses what would leav
   const offer = h.a.controllers.controller.sourceFileOffers.get(offerId)!;
   const { identity } = offer;
   const key = deriveLanRelationKeys(h.b.host.decrypt(h.b.host.trusts[0].encryptedSecret!)!).clipboardFileKey;
-  const entry: LanClipboardFileEntry = { name: 'data.bin', byteLength: content.length, modifiedAt: statSync(path).mtimeMs, sha256: sha256(content) };
+  const entry: LanClipboardFileEntry = {
+    name: 'data.bin',
+    byteLength: content.length,
+    modifiedAt: statSync(path).mtimeMs,
+    sha256: sha256(content),
+  };
   const chunk = (offset: number, bytes: Buffer) => encryptLanClipboardFileChunk(key, identity, 0, offset, bytes);
   const received = () => readFileSync(h.b.controllers.controller.incomingFileTransfers.values().next().value!.paths[0]);
 
   const steps: Array<[string, () => LanClipboardDataMessage, string]> = [
-    ['a manifest whose time differs from the offer', () => encryptLanClipboardFileManifest(key, identity, [{ ...entry, modifiedAt: entry.modifiedAt + 1 }]), 'none'],
+    [
+      'a manifest whose time differs from the offer',
+      () => encryptLanClipboardFileManifest(key, identity, [{ ...entry, modifiedAt: entry.modifiedAt + 1 }]),
+      'none',
+    ],
     ['a chunk before any manifest', () => chunk(0, content.subarray(0, 262_144)), 'none'],
     ['the manifest', () => encryptLanClipboardFileManifest(key, identity, [entry]), 'manifest -1 0'],
     ['the manifest again', () => encryptLanClipboardFileManifest(key, identity, [entry]), 'manifest -1 0'],
@@ -82,7 +103,11 @@ test('the receiving side takes chunks strictly in order, refuses what would leav
     // Other bytes under the same range: acknowledged as a repeat, and not written.
     ['the first chunk repeated', () => chunk(0, randomBytes(262_144)), 'chunk 0 262144'],
     ['a chunk across the written end', () => chunk(100_000, content.subarray(100_000, 290_000)), 'none'],
-    ['a chunk past the end of the file', () => chunk(262_144, Buffer.concat([content.subarray(262_144), Buffer.alloc(1)])), 'none'],
+    [
+      'a chunk past the end of the file',
+      () => chunk(262_144, Buffer.concat([content.subarray(262_144), Buffer.alloc(1)])),
+      'none',
+    ],
     ['the completion before the last bytes', () => createLanClipboardFilesComplete(key, identity), 'none'],
     ['the last chunk', () => chunk(262_144, content.subarray(262_144)), 'chunk 0 300000'],
     ['the completion', () => createLanClipboardFilesComplete(key, identity), 'complete -1 0'],
@@ -96,7 +121,9 @@ test('the receiving side takes chunks strictly in order, refuses what would leav
   assert.deepEqual(received(), content);
   assert.equal(h.status('b').clipboard.lastReceivedContentType, 'files');
   // A paste that comes now pulls, and the finished transfer answers it without writing anything again.
-  assert.deepEqual(await within(paste(h, offerId)), [h.b.controllers.controller.incomingFileTransfers.values().next().value!.paths[0]]);
+  assert.deepEqual(await within(paste(h, offerId)), [
+    h.b.controllers.controller.incomingFileTransfers.values().next().value!.paths[0],
+  ]);
 
   const errorFrame = createLanClipboardFilesError(key, identity, 'disk-full');
   const reply = (await h.a.controllers.channel.send('127.0.0.1', h.b.host.dataPort, errorFrame)) as LanClipboardFileAck;
@@ -104,7 +131,7 @@ test('the receiving side takes chunks strictly in order, refuses what would leav
   assert.equal(h.status('b').clipboard.lastError, '远端文件传输失败（disk-full），请返回源电脑重新复制后再粘贴');
 });
 
-test('a file changed after the copy fails the paste with the source\'s own words, a same-size rewrite too', async (t) => {
+test("a file changed after the copy fails the paste with the source's own words, a same-size rewrite too", async (t) => {
   const cases: Array<[string, (path: string) => void]> = [
     ['rewritten with another size', (path) => writeFileSync(path, 'longer than before')],
     [
@@ -124,7 +151,8 @@ test('a file changed after the copy fails the paste with the source\'s own words
     assert.equal(h.status('b').clipboard.lastError, text, name);
     await until(() => sourceGaveUp(h), `${name}: the source to give up`);
     assert.equal(h.status('a').clipboard.lastError, `文件正文发送失败：${text}`, name);
-    const errorFrame = h.a.controllers.sent.find((f) => f.type === 'clipboard-files-error')!.message as LanClipboardFilesError;
+    const errorFrame = h.a.controllers.sent.find((f) => f.type === 'clipboard-files-error')!
+      .message as LanClipboardFilesError;
     assert.equal(errorFrame.code, 'source-file-changed', name);
     assert.equal(h.a.controllers.sent.filter((f) => f.type === 'clipboard-files-manifest').length, 0, name);
     // The offer stays at the source, so a later paste pulls again.
@@ -166,7 +194,11 @@ test('a readiness check that fails where nobody awaits it is reported, and the c
         disk: {
           b: (real) => {
             let failed = false;
-            return { ...real, hashFile: (path) => (failed ? real.hashFile(path) : ((failed = true), Promise.reject(new Error('EIO: i/o error, read')))) };
+            return {
+              ...real,
+              hashFile: (path) =>
+                failed ? real.hashFile(path) : ((failed = true), Promise.reject(new Error('EIO: i/o error, read'))),
+            };
           },
         },
       },
@@ -186,7 +218,10 @@ test('a readiness check that fails where nobody awaits it is reported, and the c
     const content = randomBytes(5_000);
     const { h, offerId } = await offered(t, content, 'notes.txt', c.options);
     const shown = errorsShown(h);
-    const paths = await h.b.controllers.controller.materializeIncomingFileOffer(offerId, c.onFileReady ? { onFileReady: c.onFileReady } : undefined);
+    const paths = await h.b.controllers.controller.materializeIncomingFileOffer(
+      offerId,
+      c.onFileReady ? { onFileReady: c.onFileReady } : undefined,
+    );
     assert.deepEqual(readFileSync(paths[0]), content, c.name);
     assert.ok(shown.includes(c.reported), `${c.name}: ${JSON.stringify(shown)}`);
     assert.equal(h.status('b').clipboard.lastError, undefined, c.name);
@@ -220,7 +255,10 @@ test('a transfer idle for 15 minutes is forgotten; its folder goes unless it was
           ...real,
           openRead: async (path) => {
             const handle = await real.openRead(path);
-            return { ...handle, read: async (...args) => (args[2] > 0 && stall ? new Promise<number>(() => {}) : handle.read(...args)) };
+            return {
+              ...handle,
+              read: async (...args) => (args[2] > 0 && stall ? new Promise<number>(() => {}) : handle.read(...args)),
+            };
           },
         }),
       },

@@ -4,8 +4,15 @@ import dgram from 'node:dgram';
 import { once } from 'node:events';
 import os, { type NetworkInterfaceInfo } from 'node:os';
 import { decodeLanDiscoveryPacket } from '../../../src/main/cross-device/LanDiscoveryDecoder';
-import { LAN_DISCOVERY_MULTICAST_ADDRESS as GROUP, LAN_DISCOVERY_PORT } from '../../../src/main/cross-device/LanDiscoveryProtocol';
-import { LanMulticast, type LanMulticastOptions, type NetworkInterfaceLister } from '../../../src/main/cross-device/LanMulticast';
+import {
+  LAN_DISCOVERY_MULTICAST_ADDRESS as GROUP,
+  LAN_DISCOVERY_PORT,
+} from '../../../src/main/cross-device/LanDiscoveryProtocol';
+import {
+  LanMulticast,
+  type LanMulticastOptions,
+  type NetworkInterfaceLister,
+} from '../../../src/main/cross-device/LanMulticast';
 import { changingInterfaces, ipv4, ipv6, ScriptedSocket, settle, TestHost, until } from './multicastFixtures';
 import { SENDER } from './lanPacketFixtures';
 
@@ -59,7 +66,11 @@ function absentAddress(): string {
 
 test('local addresses: usable IPv4 only, once each, sorted as text whatever the interface order', () => {
   const cases: Array<[string, NodeJS.Dict<NetworkInterfaceInfo[]>, string[]]> = [
-    ['text order, not numeric', { a: [ipv4('192.168.1.3')], b: [ipv4('192.168.1.20')] }, ['192.168.1.20', '192.168.1.3']],
+    [
+      'text order, not numeric',
+      { a: [ipv4('192.168.1.3')], b: [ipv4('192.168.1.20')] },
+      ['192.168.1.20', '192.168.1.3'],
+    ],
     [
       'interface order plays no part',
       { wifi: [ipv4('192.168.176.1')], eth: [ipv4('192.168.1.186')], vpn: [ipv4('10.0.0.8')] },
@@ -70,7 +81,11 @@ test('local addresses: usable IPv4 only, once each, sorted as text whatever the 
       { lo: [ipv4('127.0.0.1', true), ipv6('::1')], eth: [ipv4('169.254.10.2'), ipv6('fe80::1'), ipv4('10.1.2.3')] },
       ['10.1.2.3'],
     ],
-    ['an address on two interfaces is listed once', { a: [ipv4('10.1.2.3')], b: [ipv4('10.1.2.3')], c: undefined }, ['10.1.2.3']],
+    [
+      'an address on two interfaces is listed once',
+      { a: [ipv4('10.1.2.3')], b: [ipv4('10.1.2.3')], c: undefined },
+      ['10.1.2.3'],
+    ],
     ['nothing usable', { lo: [ipv4('127.0.0.1', true)] }, []],
   ];
   for (const [name, interfaces, expected] of cases) {
@@ -96,7 +111,10 @@ test('an announcement reaches the group on each interface; a failed join or send
   host.socket = socket;
   m.loadLocalAddresses();
   m.joinLocalAddresses(socket);
-  assert.match(host.lastError ?? '', new RegExp(`^网卡 ${absent.replaceAll('.', '\\.')} 加入组播失败：addMembership E[A-Z]+$`));
+  assert.match(
+    host.lastError ?? '',
+    new RegExp(`^网卡 ${absent.replaceAll('.', '\\.')} 加入组播失败：addMembership E[A-Z]+$`),
+  );
   assert.deepEqual(m.localAddresses, [absent, '127.0.0.1']);
   assert.deepEqual(m.multicastMemberships, ['127.0.0.1']);
 
@@ -111,7 +129,11 @@ test('an announcement reaches the group on each interface; a failed join or send
   assert.equal(decodeLanDiscoveryPacket(received[0].bytes)?.peerId, SENDER);
   assert.equal(received[0].from, '127.0.0.1');
   const [broadcast, failed, ...rest] = records;
-  assert.deepEqual(broadcast, ['lan', 'udp.broadcast', { type: 'announce', interfaces: [absent, '127.0.0.1'], byteLength: received[0].bytes.length }]);
+  assert.deepEqual(broadcast, [
+    'lan',
+    'udp.broadcast',
+    { type: 'announce', interfaces: [absent, '127.0.0.1'], byteLength: received[0].bytes.length },
+  ]);
   assert.deepEqual(failed.slice(0, 2), ['lan', 'udp.broadcast.failed']);
   assert.equal(failed[2].interface, absent);
   assert.match(String(failed[2].error), /^setMulticastInterface E[A-Z]+$/);
@@ -130,7 +152,11 @@ test('one interface at a time: the next is chosen only after the previous send h
 
   socket.release();
   await until(() => socket.pendingSends === 1, 'the second send');
-  assert.deepEqual(socket.log.slice(2), ['done 192.168.1.186', 'choose 192.168.176.1', `send 192.168.176.1 ${GROUP}:${LAN_DISCOVERY_PORT}`]);
+  assert.deepEqual(socket.log.slice(2), [
+    'done 192.168.1.186',
+    'choose 192.168.176.1',
+    `send 192.168.176.1 ${GROUP}:${LAN_DISCOVERY_PORT}`,
+  ]);
   socket.release();
   await m.whenIdle();
   assert.equal(socket.sent.length, 2);
@@ -144,39 +170,46 @@ test('memberships follow the interfaces from one announcement to the next', asyn
   const { host, m, socket } = scriptedRun(interfaces.list);
   assert.deepEqual(m.multicastMemberships, ['10.0.0.8']);
 
-  const steps: Array<{ name: string; change: () => void; log: string[]; addresses: string[]; memberships: string[] }> = [
-    {
-      name: 'an address replaced by another: left, the new one joined and used',
-      change: () => interfaces.set(['192.168.1.186']),
-      log: [`drop 10.0.0.8 ${GROUP}`, `join 192.168.1.186 ${GROUP}`, 'choose 192.168.1.186', `send 192.168.1.186 ${GROUP}:${LAN_DISCOVERY_PORT}`, 'done 192.168.1.186'],
-      addresses: ['192.168.1.186'],
-      memberships: ['192.168.1.186'],
-    },
-    {
-      name: 'unchanged interfaces: no membership call',
-      change: () => {},
-      log: ['choose 192.168.1.186', `send 192.168.1.186 ${GROUP}:${LAN_DISCOVERY_PORT}`, 'done 192.168.1.186'],
-      addresses: ['192.168.1.186'],
-      memberships: ['192.168.1.186'],
-    },
-    {
-      name: 'the system cannot list its interfaces: what is in use stays',
-      change: () => interfaces.fail(),
-      log: ['choose 192.168.1.186', `send 192.168.1.186 ${GROUP}:${LAN_DISCOVERY_PORT}`, 'done 192.168.1.186'],
-      addresses: ['192.168.1.186'],
-      memberships: ['192.168.1.186'],
-    },
-    {
-      name: 'a gone interface that refuses the leave is forgotten all the same',
-      change: () => {
-        interfaces.set([]);
-        socket.failDrop.add('192.168.1.186');
+  const steps: Array<{ name: string; change: () => void; log: string[]; addresses: string[]; memberships: string[] }> =
+    [
+      {
+        name: 'an address replaced by another: left, the new one joined and used',
+        change: () => interfaces.set(['192.168.1.186']),
+        log: [
+          `drop 10.0.0.8 ${GROUP}`,
+          `join 192.168.1.186 ${GROUP}`,
+          'choose 192.168.1.186',
+          `send 192.168.1.186 ${GROUP}:${LAN_DISCOVERY_PORT}`,
+          'done 192.168.1.186',
+        ],
+        addresses: ['192.168.1.186'],
+        memberships: ['192.168.1.186'],
       },
-      log: [`drop 192.168.1.186 ${GROUP}`, `send 192.168.1.186 ${GROUP}:${LAN_DISCOVERY_PORT}`, 'done 192.168.1.186'],
-      addresses: [],
-      memberships: [],
-    },
-  ];
+      {
+        name: 'unchanged interfaces: no membership call',
+        change: () => {},
+        log: ['choose 192.168.1.186', `send 192.168.1.186 ${GROUP}:${LAN_DISCOVERY_PORT}`, 'done 192.168.1.186'],
+        addresses: ['192.168.1.186'],
+        memberships: ['192.168.1.186'],
+      },
+      {
+        name: 'the system cannot list its interfaces: what is in use stays',
+        change: () => interfaces.fail(),
+        log: ['choose 192.168.1.186', `send 192.168.1.186 ${GROUP}:${LAN_DISCOVERY_PORT}`, 'done 192.168.1.186'],
+        addresses: ['192.168.1.186'],
+        memberships: ['192.168.1.186'],
+      },
+      {
+        name: 'a gone interface that refuses the leave is forgotten all the same',
+        change: () => {
+          interfaces.set([]);
+          socket.failDrop.add('192.168.1.186');
+        },
+        log: [`drop 192.168.1.186 ${GROUP}`, `send 192.168.1.186 ${GROUP}:${LAN_DISCOVERY_PORT}`, 'done 192.168.1.186'],
+        addresses: [],
+        memberships: [],
+      },
+    ];
   for (const step of steps) {
     socket.log.length = 0;
     step.change();
@@ -190,7 +223,10 @@ test('memberships follow the interfaces from one announcement to the next', asyn
 });
 
 test('without a usable address each packet goes out once on the default entry, and its failure names it', async () => {
-  const { host, m, records, socket } = scriptedRun(() => ({ lo: [ipv4('127.0.0.1', true)], eth: [ipv4('169.254.3.4'), ipv6('fe80::2')] }));
+  const { host, m, records, socket } = scriptedRun(() => ({
+    lo: [ipv4('127.0.0.1', true)],
+    eth: [ipv4('169.254.3.4'), ipv6('fe80::2')],
+  }));
   socket.failSend.add('default');
   assert.deepEqual(socket.log, [], 'no interface to join');
 
@@ -198,10 +234,13 @@ test('without a usable address each packet goes out once on the default entry, a
   await m.whenIdle();
   assert.deepEqual(socket.log, [`send default ${GROUP}:${LAN_DISCOVERY_PORT}`, 'done default']);
   assert.equal(host.lastError, '网卡 默认 发送组播失败：send ENETUNREACH');
-  assert.deepEqual(records.map(([, name, data]) => [name, 'interface' in data ? data.interface : data.interfaces]), [
-    ['udp.broadcast', [null]],
-    ['udp.broadcast.failed', null],
-  ]);
+  assert.deepEqual(
+    records.map(([, name, data]) => [name, 'interface' in data ? data.interface : data.interfaces]),
+    [
+      ['udp.broadcast', [null]],
+      ['udp.broadcast.failed', null],
+    ],
+  );
 });
 
 test('a stop during an announcement: its other interfaces are dropped, the offline notice goes out on all, then the socket closes', async () => {
@@ -246,12 +285,16 @@ test('a stop during an announcement: its other interfaces are dropped, the offli
     'closed',
   ]);
   assert.deepEqual(socket.sent.slice(1), [offline, offline]);
-  assert.deepEqual(next.log.slice(joins.length).filter((line) => line.startsWith('send')), [
-    `send 10.0.0.8 ${GROUP}:${LAN_DISCOVERY_PORT}`,
-    `send 192.168.1.186 ${GROUP}:${LAN_DISCOVERY_PORT}`,
-  ]);
+  assert.deepEqual(
+    next.log.slice(joins.length).filter((line) => line.startsWith('send')),
+    [`send 10.0.0.8 ${GROUP}:${LAN_DISCOVERY_PORT}`, `send 192.168.1.186 ${GROUP}:${LAN_DISCOVERY_PORT}`],
+  );
   assert.equal(host.lastError, undefined, 'a failure of the notice is recorded only');
-  assert.deepEqual(records.at(-2), ['lan', 'udp.broadcast.failed', { interface: '10.0.0.8', error: 'send ENETUNREACH' }]);
+  assert.deepEqual(records.at(-2), [
+    'lan',
+    'udp.broadcast.failed',
+    { interface: '10.0.0.8', error: 'send ENETUNREACH' },
+  ]);
 });
 
 test('an announcement skips an address that is gone by its turn, never the default entry', async () => {
@@ -329,5 +372,9 @@ test('while stopped nothing is built, recorded or queued, and a refresh for anot
   // An offline notice refreshes nothing: it goes out where the run was.
   m.broadcast('offline');
   await m.whenIdle();
-  assert.deepEqual(socket.log.slice(1), ['choose 10.0.0.8', `send 10.0.0.8 ${GROUP}:${LAN_DISCOVERY_PORT}`, 'done 10.0.0.8']);
+  assert.deepEqual(socket.log.slice(1), [
+    'choose 10.0.0.8',
+    `send 10.0.0.8 ${GROUP}:${LAN_DISCOVERY_PORT}`,
+    'done 10.0.0.8',
+  ]);
 });

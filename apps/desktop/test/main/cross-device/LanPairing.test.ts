@@ -19,7 +19,11 @@ import {
 const PKCS8_X25519_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const SPKI_X25519_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
 const x25519Private = (hex: string): KeyObject =>
-  createPrivateKey({ key: Buffer.concat([PKCS8_X25519_PREFIX, Buffer.from(hex, 'hex')]), format: 'der', type: 'pkcs8' });
+  createPrivateKey({
+    key: Buffer.concat([PKCS8_X25519_PREFIX, Buffer.from(hex, 'hex')]),
+    format: 'der',
+    type: 'pkcs8',
+  });
 const publicText = (key: KeyObject) => createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64');
 
 // The key pairs of RFC 7748's Diffie-Hellman example, so the X25519 step itself rests on a published vector.
@@ -46,8 +50,20 @@ describe('fixed vectors: every host must derive these same bytes', () => {
   const keys = deriveLanRelationKeys(secret);
 
   test('the public keys are the published X25519 keys in SubjectPublicKeyInfo form', () => {
-    assert.equal(TRANSCRIPT.initiatorPublicKey, Buffer.concat([SPKI_X25519_PREFIX, Buffer.from('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a', 'hex')]).toString('base64'));
-    assert.equal(TRANSCRIPT.responderPublicKey, Buffer.concat([SPKI_X25519_PREFIX, Buffer.from('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f', 'hex')]).toString('base64'));
+    assert.equal(
+      TRANSCRIPT.initiatorPublicKey,
+      Buffer.concat([
+        SPKI_X25519_PREFIX,
+        Buffer.from('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a', 'hex'),
+      ]).toString('base64'),
+    );
+    assert.equal(
+      TRANSCRIPT.responderPublicKey,
+      Buffer.concat([
+        SPKI_X25519_PREFIX,
+        Buffer.from('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f', 'hex'),
+      ]).toString('base64'),
+    );
   });
 
   test('secret, code and pairing proofs', () => {
@@ -86,7 +102,15 @@ describe('fixed vectors: every host must derive these same bytes', () => {
       ['revocation-ack', keys.revokeKey, 'dpN2acpffywEfs9453WGW4W+C8ByVZdDyJlG93SB2ts='],
     ];
     for (const [purpose, key, proof] of expected) {
-      const made = createLanTrustProof(key, purpose, TRUST_ID, KEY_VERSION, TRANSCRIPT.initiatorNonce, TRANSCRIPT.initiatorPeerId, TRANSCRIPT.responderPeerId);
+      const made = createLanTrustProof(
+        key,
+        purpose,
+        TRUST_ID,
+        KEY_VERSION,
+        TRANSCRIPT.initiatorNonce,
+        TRANSCRIPT.initiatorPeerId,
+        TRANSCRIPT.responderPeerId,
+      );
       assert.equal(made, proof, purpose);
     }
   });
@@ -99,7 +123,10 @@ describe('key material and the shared secret', () => {
     assert.equal(a.publicKey.length, 60);
     assert.equal(a.nonce.length, 24);
     assert.equal(Buffer.from(a.nonce, 'base64').length, 16);
-    assert.equal(createPublicKey({ key: Buffer.from(a.publicKey, 'base64'), format: 'der', type: 'spki' }).asymmetricKeyType, 'x25519');
+    assert.equal(
+      createPublicKey({ key: Buffer.from(a.publicKey, 'base64'), format: 'der', type: 'spki' }).asymmetricKeyType,
+      'x25519',
+    );
     assert.notEqual(a.publicKey, b.publicKey);
     assert.notEqual(a.nonce, b.nonce);
   });
@@ -154,7 +181,9 @@ describe('key material and the shared secret', () => {
   test('a public key that is not an X25519 SubjectPublicKeyInfo makes the derivation throw', () => {
     const ed25519 = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
     const lowOrder = Buffer.concat([SPKI_X25519_PREFIX, Buffer.alloc(32)]).toString('base64');
-    const raw = Buffer.from('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a', 'hex').toString('base64');
+    const raw = Buffer.from('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a', 'hex').toString(
+      'base64',
+    );
     for (const [name, key] of [
       ['an Ed25519 key', ed25519],
       ['a raw 32-byte key', raw],
@@ -188,7 +217,10 @@ describe('key material and the shared secret', () => {
 
 describe('proofs verify only for their own inputs', () => {
   const secret = initiatorSecret();
-  const otherSecret = deriveLanPairingSecret(initiatorKey, TRANSCRIPT.responderPublicKey, { ...TRANSCRIPT, requestId: 'x' });
+  const otherSecret = deriveLanPairingSecret(initiatorKey, TRANSCRIPT.responderPublicKey, {
+    ...TRANSCRIPT,
+    requestId: 'x',
+  });
   const { authKey, revokeKey } = deriveLanRelationKeys(secret);
   const { requestId, initiatorPeerId: A, responderPeerId: B, initiatorNonce: nonce } = TRANSCRIPT;
 
@@ -198,7 +230,11 @@ describe('proofs verify only for their own inputs', () => {
     assert.equal(verifyLanPairingConfirmation(secret, 'another-request', A, proof), false);
     assert.equal(verifyLanPairingConfirmation(secret, requestId, B, proof), false);
     assert.equal(verifyLanPairingConfirmation(otherSecret, requestId, A, proof), false);
-    assert.equal(verifyLanPairingCommitment(secret, requestId, TRUST_ID, KEY_VERSION, A, proof), false, 'not a commitment');
+    assert.equal(
+      verifyLanPairingCommitment(secret, requestId, TRUST_ID, KEY_VERSION, A, proof),
+      false,
+      'not a commitment',
+    );
   });
 
   test('commitment: request, trust id, key version, sender and secret', () => {
@@ -245,13 +281,20 @@ describe('proofs verify only for their own inputs', () => {
     ];
     for (const value of bad) {
       const p = value as string;
-      assert.equal(verifyLanTrustProof(revokeKey, 'revocation', TRUST_ID, KEY_VERSION, nonce, A, B, p), false, String(value));
+      assert.equal(
+        verifyLanTrustProof(revokeKey, 'revocation', TRUST_ID, KEY_VERSION, nonce, A, B, p),
+        false,
+        String(value),
+      );
       assert.equal(verifyLanPairingConfirmation(secret, requestId, A, p), false);
       assert.equal(verifyLanPairingCommitment(secret, requestId, TRUST_ID, KEY_VERSION, A, p), false);
     }
     const unknownPurpose = 'other' as LanTrustProofPurpose;
     assert.equal(verifyLanTrustProof(revokeKey, unknownPurpose, TRUST_ID, KEY_VERSION, nonce, A, B, proof), false);
-    assert.equal(verifyLanTrustProof(null as unknown as Buffer, 'revocation', TRUST_ID, KEY_VERSION, nonce, A, B, proof), false);
+    assert.equal(
+      verifyLanTrustProof(null as unknown as Buffer, 'revocation', TRUST_ID, KEY_VERSION, nonce, A, B, proof),
+      false,
+    );
     assert.equal(verifyLanPairingConfirmation(undefined as unknown as Buffer, requestId, A, proof), false);
   });
 });

@@ -8,13 +8,14 @@ import type { LanDiscoveryPacket } from '../../../src/main/cross-device/LanDisco
 import { TRUST_STORE_KEY } from '../../../src/main/cross-device/lanConstants';
 import { MAX_SEEN_PAIRING_REQUESTS } from '../../../src/main/cross-device/LanPairingController';
 import type { TrustRecord } from '../../../src/main/cross-device/lanTypes';
-import { flowsOf, pairHosts, pairingHarness, trustStates, type PairingControllers } from '../../support/lanPairingInstall';
 import {
-  fromSide,
-  type LanInFlight,
-  type SideName,
-  type TwoHostHarness,
-} from '../../support/twoHostHarness';
+  flowsOf,
+  pairHosts,
+  pairingHarness,
+  trustStates,
+  type PairingControllers,
+} from '../../support/lanPairingInstall';
+import { fromSide, type LanInFlight, type SideName, type TwoHostHarness } from '../../support/twoHostHarness';
 
 type Harness = TwoHostHarness<PairingControllers>;
 
@@ -50,7 +51,10 @@ test('a failed write of the pending record restores the list; the flow waits and
 
       h.side(side).restoreStoreWrites();
       h.advanceUntil(() => bothTrusted(h), 5_000);
-      assert.deepEqual(stored(h, side)?.map((r) => r.status), ['active']);
+      assert.deepEqual(
+        stored(h, side)?.map((r) => r.status),
+        ['active'],
+      );
     });
   }
 });
@@ -68,11 +72,14 @@ test('a failed activation puts the record back to pending; the next commitment a
   assert.equal(h.status('a').lastError, `激活局域网授权失败：${WRITE_ERROR}`);
   assert.equal(h.a.host.trusts[0].status, 'pending');
   assert.equal(flowsOf(h, 'a')[0].state, 'committing');
-  assert.deepEqual(trustStates(h), ['verifying', 'trusted'], 'B got A\'s commitment and finished');
+  assert.deepEqual(trustStates(h), ['verifying', 'trusted'], "B got A's commitment and finished");
 
   h.a.restoreStoreWrites();
   h.advanceUntil(() => bothTrusted(h), 5_000); // B resends its commitment during its grace period
-  assert.deepEqual(stored(h, 'a')?.map((r) => r.status), ['active']);
+  assert.deepEqual(
+    stored(h, 'a')?.map((r) => r.status),
+    ['active'],
+  );
 });
 
 test('without usable secure storage nothing is stored and the pairing waits', async (t) => {
@@ -116,7 +123,10 @@ test('a failed write while a tick drops a flow with a pending record stays insid
   h.advance(8_000); // throws if the tick lets the error out
   assert.deepEqual(flowsOf(h, 'a'), []);
   assert.equal(h.status('a').lastError, `写入局域网配对记录失败：${WRITE_ERROR}`);
-  assert.deepEqual(h.a.host.events.map((e) => e.type), ['peer-offline']);
+  assert.deepEqual(
+    h.a.host.events.map((e) => e.type),
+    ['peer-offline'],
+  );
   assert.deepEqual(h.a.host.trusts, [], 'no pending record stays in memory');
 });
 
@@ -124,7 +134,13 @@ test('a peer key that cannot be used ends the flow with an error text and no eve
   await t.test('in the request: the responder keeps the replay guard', (tt) => {
     const h = harness(tt);
     const host = h.a.host;
-    const block = { requestId: 'r-1', trustId: 't-1', keyVersion: 1, publicKey: Buffer.alloc(44, 7).toString('base64'), nonce: Buffer.alloc(16, 1).toString('base64') };
+    const block = {
+      requestId: 'r-1',
+      trustId: 't-1',
+      keyVersion: 1,
+      publicKey: Buffer.alloc(44, 7).toString('base64'),
+      nonce: Buffer.alloc(16, 1).toString('base64'),
+    };
     h.act(() => host.sendTo(h.b.peerId, host.makePacket('pair-request', h.b.peerId, block)));
     assert.equal(h.status('b').lastError, '收到无效的局域网配对公钥，已拒绝该请求');
     assert.deepEqual(flowsOf(h, 'b'), []);
@@ -137,7 +153,13 @@ test('a peer key that cannot be used ends the flow with an error text and no eve
     const host = h.a.host;
     const count = MAX_SEEN_PAIRING_REQUESTS + 50;
     for (let i = 0; i < count; i++) {
-      const block = { requestId: `r-${i}`, trustId: 't-1', keyVersion: 1, publicKey: Buffer.alloc(44, 7).toString('base64'), nonce: Buffer.alloc(16, 1).toString('base64') };
+      const block = {
+        requestId: `r-${i}`,
+        trustId: 't-1',
+        keyVersion: 1,
+        publicKey: Buffer.alloc(44, 7).toString('base64'),
+        nonce: Buffer.alloc(16, 1).toString('base64'),
+      };
       h.act(() => host.sendTo(h.b.peerId, host.makePacket('pair-request', h.b.peerId, block)));
     }
     const keys = [...h.b.controllers.pairing.seenRequests.keys()];

@@ -3,20 +3,33 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LanDiscoveryPacketType } from '../../../src/main/cross-device/LanDiscoveryProtocol';
-import { flowsOf, pairHosts, pairingHarness, trustStates, type PairingControllers } from '../../support/lanPairingInstall';
+import {
+  flowsOf,
+  pairHosts,
+  pairingHarness,
+  trustStates,
+  type PairingControllers,
+} from '../../support/lanPairingInstall';
 import { anyPacket, fromSide, ofType, type SideName, type TwoHostHarness } from '../../support/twoHostHarness';
 
 type Harness = TwoHostHarness<PairingControllers>;
 
 const harness = (t: TestContext): Harness => pairingHarness(t);
 
-
 function assertPairedOnce(h: Harness): void {
   assert.deepEqual(trustStates(h), ['trusted', 'trusted']);
   for (const side of ['a', 'b'] as const) {
     const host = h.side(side).host;
-    assert.deepEqual(host.trusts.map((r) => [r.peerId, r.status]), [[h.other(side).peerId, 'active']], side);
-    assert.deepEqual(host.events.map((e) => e.type), ['paired'], side);
+    assert.deepEqual(
+      host.trusts.map((r) => [r.peerId, r.status]),
+      [[h.other(side).peerId, 'active']],
+      side,
+    );
+    assert.deepEqual(
+      host.events.map((e) => e.type),
+      ['paired'],
+      side,
+    );
     assert.deepEqual(h.side(side).dispatch.errors, [], side);
   }
   assert.equal(h.a.host.trusts[0].keyId, h.b.host.trusts[0].keyId);
@@ -40,7 +53,11 @@ test('a single lost packet of any kind still ends paired on both hosts, well bef
       h.act(() => h.b.controllers.pairing.confirm(flowsOf(h, 'b')[0].requestId));
       const took = h.advanceUntil(() => trustStates(h).every((s) => s === 'trusted'), 10_000);
       assert.ok(took <= 3_000, `paired ${took} ms after the confirmation`);
-      assert.equal(h.pump.sent(fromSide(from, type)).filter((e) => e.fate === 'dropped').length, 1, 'the loss happened');
+      assert.equal(
+        h.pump.sent(fromSide(from, type)).filter((e) => e.fate === 'dropped').length,
+        1,
+        'the loss happened',
+      );
       assertPairedOnce(h);
     });
   }
@@ -75,8 +92,14 @@ test('two hosts that both fail to activate do not answer each other without end,
   const stopHolding = h.pump.holdNext(ofType('pair-commit'), Infinity);
   pairHosts(h);
   stopHolding();
-  assert.deepEqual(flowsOf(h, 'a').map((p) => p.state), ['committing']);
-  assert.deepEqual(flowsOf(h, 'b').map((p) => p.state), ['committing']);
+  assert.deepEqual(
+    flowsOf(h, 'a').map((p) => p.state),
+    ['committing'],
+  );
+  assert.deepEqual(
+    flowsOf(h, 'b').map((p) => p.state),
+    ['committing'],
+  );
   h.a.failStoreWrites();
   h.b.failStoreWrites();
   h.pump.release();

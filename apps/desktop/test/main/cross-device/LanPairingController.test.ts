@@ -16,12 +16,14 @@ import {
 
 type Harness = TwoHostHarness<PairingControllers>;
 
-const harness = (t: TestContext, sides: { a?: HarnessSideConfig; b?: HarnessSideConfig } = {}): Harness => pairingHarness(t, sides);
+const harness = (t: TestContext, sides: { a?: HarnessSideConfig; b?: HarnessSideConfig } = {}): Harness =>
+  pairingHarness(t, sides);
 
 const peerOf = (h: Harness, side: SideName) => h.status(side).peers.find((p) => p.peerId === h.other(side).peerId);
 const events = (h: Harness, side: SideName) =>
   h.status(side).events.map(({ peerId, requestId, direction, type }) => ({ peerId, requestId, direction, type }));
-const storedTrusts = (h: Harness, side: SideName) => h.side(side).host.store.get(TRUST_STORE_KEY) as TrustRecord[] | undefined;
+const storedTrusts = (h: Harness, side: SideName) =>
+  h.side(side).host.store.get(TRUST_STORE_KEY) as TrustRecord[] | undefined;
 
 test('a pairing: the same code on both hosts, then one active record each and both trusted', (t) => {
   const h = harness(t, { a: { timers: false }, b: { timers: false } });
@@ -60,17 +62,28 @@ test('a pairing: the same code on both hosts, then one active record each and bo
     [recordA.status, recordA.peerId, recordA.localRfAddress, recordA.remoteRfAddress, recordA.keyVersion],
     ['active', h.b.peerId, harnessOptions('a').currentRfAddress, harnessOptions('b').currentRfAddress, 1],
   );
-  assert.deepEqual([recordB.status, recordB.peerId, recordB.localRfAddress], ['active', h.a.peerId, harnessOptions('b').currentRfAddress]);
+  assert.deepEqual(
+    [recordB.status, recordB.peerId, recordB.localRfAddress],
+    ['active', h.a.peerId, harnessOptions('b').currentRfAddress],
+  );
   assert.deepEqual([recordB.trustId, recordB.keyId], [recordA.trustId, recordA.keyId]);
   assert.equal(recordA.keyId, outgoing.keyId);
-  assert.deepEqual(h.a.host.decrypt(recordA.encryptedSecret!), h.b.host.decrypt(recordB.encryptedSecret!), 'one secret');
+  assert.deepEqual(
+    h.a.host.decrypt(recordA.encryptedSecret!),
+    h.b.host.decrypt(recordB.encryptedSecret!),
+    'one secret',
+  );
   assert.deepEqual(
     [h.a.host.secrets.protectCount - protectedBefore[0], h.b.host.secrets.protectCount - protectedBefore[1]],
     [2, 2],
     'the secret and the revocation key, once each',
   );
-  assert.deepEqual(events(h, 'a'), [{ peerId: h.b.peerId, requestId: outgoing.requestId, direction: 'outgoing', type: 'paired' }]);
-  assert.deepEqual(events(h, 'b'), [{ peerId: h.a.peerId, requestId: outgoing.requestId, direction: 'incoming', type: 'paired' }]);
+  assert.deepEqual(events(h, 'a'), [
+    { peerId: h.b.peerId, requestId: outgoing.requestId, direction: 'outgoing', type: 'paired' },
+  ]);
+  assert.deepEqual(events(h, 'b'), [
+    { peerId: h.a.peerId, requestId: outgoing.requestId, direction: 'incoming', type: 'paired' },
+  ]);
   assert.deepEqual(h.a.dispatch.errors, []);
   assert.deepEqual(h.b.dispatch.errors, []);
 });
@@ -86,7 +99,10 @@ test('a completed flow stays "paired" for 10 s resending its commitment, then le
   assert.deepEqual(h.pump.sent(ofType('pair-confirm')), [], 'a finished host sends no confirmation');
   h.advance(1_001);
   assert.deepEqual([flowsOf(h, 'a'), flowsOf(h, 'b')], [[], []]);
-  assert.deepEqual(events(h, 'a').map((e) => e.type), ['paired']);
+  assert.deepEqual(
+    events(h, 'a').map((e) => e.type),
+    ['paired'],
+  );
   assert.ok(h.now() - completedAt >= 10_000);
   assert.equal(peerOf(h, 'a')?.trustState, 'trusted', 'the relation outlives its flow');
 });
@@ -153,25 +169,47 @@ test('a flow dropped after its host stored the pending record takes the record w
 
 test('commands refused with the message the page shows', async (t) => {
   const cases: Array<[string, (h: Harness) => unknown, string, { a?: HarnessSideConfig }?]> = [
-    ['request while stopped', (h) => (h.stop('a'), h.a.controllers.pairing.beginRequest(h.b.peerId)), '请先启动局域网主机发现'],
+    [
+      'request while stopped',
+      (h) => (h.stop('a'), h.a.controllers.pairing.beginRequest(h.b.peerId)),
+      '请先启动局域网主机发现',
+    ],
     ['confirm while stopped', (h) => (h.stop('a'), h.a.controllers.pairing.confirm('x')), '请先启动局域网主机发现'],
     ['cancel while stopped', (h) => (h.stop('a'), h.a.controllers.pairing.cancel('x')), '请先启动局域网主机发现'],
-    ['request to a peer not heard', (h) => h.a.controllers.pairing.beginRequest('nobody'), '目标主机已离线，请重新发现后再配对'],
+    [
+      'request to a peer not heard',
+      (h) => h.a.controllers.pairing.beginRequest('nobody'),
+      '目标主机已离线，请重新发现后再配对',
+    ],
     [
       'request to a peer on no receiver slot',
       (h) => h.a.controllers.pairing.beginRequest(h.b.peerId),
       '只能配对当前鼠标拓扑中的接收器主机',
-      { a: { options: { ...harnessOptions('a'), targets: [{ index: 0, rfAddress: harnessOptions('a').currentRfAddress }] } } },
+      {
+        a: {
+          options: { ...harnessOptions('a'), targets: [{ index: 0, rfAddress: harnessOptions('a').currentRfAddress }] },
+        },
+      },
     ],
-    ['request to a trusted peer', (h) => (pairHosts(h), h.a.controllers.pairing.beginRequest(h.b.peerId)), '该主机已经完成授权配对'],
+    [
+      'request to a trusted peer',
+      (h) => (pairHosts(h), h.a.controllers.pairing.beginRequest(h.b.peerId)),
+      '该主机已经完成授权配对',
+    ],
     [
       'a second request to the same peer',
-      (h) => (h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId)), h.a.controllers.pairing.beginRequest(h.b.peerId)),
+      (h) => (
+        h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId)),
+        h.a.controllers.pairing.beginRequest(h.b.peerId)
+      ),
       '该主机已有进行中的配对请求',
     ],
     [
       'the responder asked for it too',
-      (h) => (h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId)), h.b.controllers.pairing.beginRequest(h.a.peerId)),
+      (h) => (
+        h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId)),
+        h.b.controllers.pairing.beginRequest(h.a.peerId)
+      ),
       '该主机已有进行中的配对请求',
     ],
     ['confirm of an unknown request', (h) => h.a.controllers.pairing.confirm('nope'), '配对校验码尚未就绪或请求已失效'],
@@ -230,11 +268,19 @@ test('re-pairing when only the responder still holds an active relation', (t) =>
   h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
   assert.equal(flowsOf(h, 'b')[0].state, 'verification');
   assert.equal(peerOf(h, 'b')?.trustState, 'stale', 'the request itself puts the old relation in doubt');
-  assert.deepEqual(events(h, 'b').filter((e) => e.type === 'trust-stale'), [], 'without a "trust-stale" event');
+  assert.deepEqual(
+    events(h, 'b').filter((e) => e.type === 'trust-stale'),
+    [],
+    'without a "trust-stale" event',
+  );
   h.act(() => h.b.controllers.pairing.confirm(flowsOf(h, 'b')[0].requestId));
   assert.deepEqual([peerOf(h, 'a')?.trustState, peerOf(h, 'b')?.trustState], ['trusted', 'trusted']);
   for (const side of ['a', 'b'] as const) {
-    assert.deepEqual(h.side(side).host.trusts.map((r) => [r.status, r.keyVersion]), [['active', 1]], side);
+    assert.deepEqual(
+      h.side(side).host.trusts.map((r) => [r.status, r.keyVersion]),
+      [['active', 1]],
+      side,
+    );
   }
   assert.notEqual(h.b.host.trusts[0].keyId, oldKeyId);
 });
@@ -258,7 +304,10 @@ test('at most 16 flows: the 17th request is refused, an incoming one ignored unt
   fill('b');
   h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
   assert.equal(flowsOf(h, 'b').length, 16, 'ignored: no flow');
-  assert.deepEqual(h.pump.sent(fromSide('a', 'pair-request')).map((e) => e.outcomes), [['handled']]);
+  assert.deepEqual(
+    h.pump.sent(fromSide('a', 'pair-request')).map((e) => e.outcomes),
+    [['handled']],
+  );
   assert.equal(h.b.controllers.pairing.seenRequests.size, 0, 'and no replay guard entry');
   h.tick('b'); // the ghosts have no peer: all 16 end
   h.advance(1_500);
@@ -291,7 +340,11 @@ test('a repeated request for a live flow is answered with the stage the flow has
   const h = harness(t, { a: { timers: false }, b: { timers: false } });
   h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
   const [request] = h.pump.sent(fromSide('a', 'pair-request'));
-  const answers = () => h.pump.sent(fromSide('b')).filter((e) => e.kind === 'unicast').map((e) => e.type);
+  const answers = () =>
+    h.pump
+      .sent(fromSide('b'))
+      .filter((e) => e.kind === 'unicast')
+      .map((e) => e.type);
   h.pump.replay(request);
   h.flush();
   assert.deepEqual(answers(), ['pair-response', 'pair-response']);
@@ -338,7 +391,10 @@ test('flows end when their peer goes away, restarts, or time runs out', async (t
       h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
       end(h);
       assert.deepEqual(flowsOf(h, 'a'), []);
-      assert.deepEqual(events(h, 'a').map((e) => [e.type, e.direction]), [[type, 'outgoing']]);
+      assert.deepEqual(
+        events(h, 'a').map((e) => [e.type, e.direction]),
+        [[type, 'outgoing']],
+      );
     });
   }
 
@@ -346,7 +402,10 @@ test('flows end when their peer goes away, restarts, or time runs out', async (t
     const h = harness(tt);
     pairHosts(h);
     h.stop('b');
-    assert.deepEqual(events(h, 'a').map((e) => e.type), ['paired', 'peer-offline']);
+    assert.deepEqual(
+      events(h, 'a').map((e) => e.type),
+      ['paired', 'peer-offline'],
+    );
     assert.equal(h.a.host.trusts[0].status, 'active');
   });
 });

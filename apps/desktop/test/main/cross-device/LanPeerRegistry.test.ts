@@ -22,7 +22,14 @@ function announcement(peerId: string, a: Announcer = {}): LanDiscoveryPacket {
     currentTargetIndex: a.advertised ?? 1,
     currentRfAddress: a.rf ?? RF_Y,
   };
-  return createLanDiscoveryPacket('announce', peerId, a.session ?? `${peerId}-s1`, a.hostName ?? peerId, peerOptions, 0);
+  return createLanDiscoveryPacket(
+    'announce',
+    peerId,
+    a.session ?? `${peerId}-s1`,
+    a.hostName ?? peerId,
+    peerOptions,
+    0,
+  );
 }
 
 function offline(peerId: string, session = `${peerId}-s1`): LanDiscoveryPacket {
@@ -31,7 +38,9 @@ function offline(peerId: string, session = `${peerId}-s1`): LanDiscoveryPacket {
 
 function registryWith(...announcements: Array<[string, Announcer, number]>) {
   const registry = new LanPeerRegistry();
-  const results = announcements.map(([id, a, now]) => registry.announce(announcement(id, a), '192.168.1.20', OPTIONS, now));
+  const results = announcements.map(([id, a, now]) =>
+    registry.announce(announcement(id, a), '192.168.1.20', OPTIONS, now),
+  );
   return { registry, results };
 }
 
@@ -81,12 +90,18 @@ describe('slot matching', () => {
     capable.device = { ...capable.device, clipboardEnabled: true, dataPort: 40_001, virtualFileClipboard: true };
     registry.announce(capable, '10.0.0.8', OPTIONS, 2_000);
     const entry = registry.get('p')!;
-    assert.deepEqual([entry.clipboardEnabled, entry.dataPort, entry.virtualFileClipboard, entry.address], [true, 40_001, true, '10.0.0.8']);
+    assert.deepEqual(
+      [entry.clipboardEnabled, entry.dataPort, entry.virtualFileClipboard, entry.address],
+      [true, 40_001, true, '10.0.0.8'],
+    );
   });
 
   test('a takeover unmatches the holder, which cannot win the slot back while the new holder stays', () => {
     const { registry, results } = registryWith(['A', {}, 1_000], ['C', {}, 1_001], ['A', {}, 1_002]);
-    assert.deepEqual(results.map((r) => r.displacedPeerIds), [[], ['A'], []]);
+    assert.deepEqual(
+      results.map((r) => r.displacedPeerIds),
+      [[], ['A'], []],
+    );
     assert.equal(matched(registry, 'A'), null);
     assert.equal(registry.get('A')?.lastSeenAt, 1_002, 'a refused announcement still refreshes the entry');
     assert.equal(registry.findOnlinePeerForTarget(3)?.peerId, 'C');
@@ -222,16 +237,28 @@ describe('listing', () => {
       ['s0', { rf: RF_X, hostName: 'omega' }, 4],
       ['u3', { rf: RF_Z, hostName: 'alpha' }, 5],
     );
-    assert.deepEqual(registry.values().map((p) => p.peerId), ['s0', 's3', 'u3', 'u2', 'u1']);
+    assert.deepEqual(
+      registry.values().map((p) => p.peerId),
+      ['s0', 's3', 'u3', 'u2', 'u1'],
+    );
   });
 
   test('a replaced entry keeps its insertion place among equal names; a returning peer goes last', () => {
-    const { registry } = registryWith(['a', { rf: RF_Z, hostName: 'same' }, 1], ['b', { rf: RF_Z, hostName: 'same' }, 2]);
+    const { registry } = registryWith(
+      ['a', { rf: RF_Z, hostName: 'same' }, 1],
+      ['b', { rf: RF_Z, hostName: 'same' }, 2],
+    );
     registry.announce(announcement('a', { rf: RF_Z, hostName: 'same' }), '10.0.0.1', OPTIONS, 3);
-    assert.deepEqual(registry.values().map((p) => p.peerId), ['a', 'b']);
+    assert.deepEqual(
+      registry.values().map((p) => p.peerId),
+      ['a', 'b'],
+    );
     registry.offline(offline('a'));
     registry.announce(announcement('a', { rf: RF_Z, hostName: 'same' }), '10.0.0.1', OPTIONS, 4);
-    assert.deepEqual(registry.values().map((p) => p.peerId), ['b', 'a']);
+    assert.deepEqual(
+      registry.values().map((p) => p.peerId),
+      ['b', 'a'],
+    );
   });
 
   test('entries handed out are snapshots that later announcements do not change', () => {

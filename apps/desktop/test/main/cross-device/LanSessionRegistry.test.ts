@@ -22,26 +22,70 @@ function runningHost(t: Parameters<typeof tempFolder>[0], rename?: (from: string
 describe('the trust state of a listed peer', () => {
   type Setup = (host: FakeLanManagerHost, peer: CrossDeviceLanPeer, record: TrustRecord) => void;
   const verify: Setup = (h, p, r) => h.verifiedSessions.set('P', h.verifiedKey(p.sessionId, r));
-  const CASES: Array<{ name: string; record?: Partial<TrustRecord>; setup?: Setup; expected: CrossDeviceLanTrustState }> = [
+  const CASES: Array<{
+    name: string;
+    record?: Partial<TrustRecord>;
+    setup?: Setup;
+    expected: CrossDeviceLanTrustState;
+  }> = [
     { name: 'no relation', expected: 'untrusted' },
-    { name: 'a relation only for another local receiver', record: { localRfAddress: RF_ELSEWHERE }, setup: verify, expected: 'untrusted' },
-    { name: 'a relation only for another mouse model', record: { model: 'VELDER K2' }, setup: verify, expected: 'untrusted' },
+    {
+      name: 'a relation only for another local receiver',
+      record: { localRfAddress: RF_ELSEWHERE },
+      setup: verify,
+      expected: 'untrusted',
+    },
+    {
+      name: 'a relation only for another mouse model',
+      record: { model: 'VELDER K2' },
+      setup: verify,
+      expected: 'untrusted',
+    },
     { name: 'a pending relation', record: { status: 'pending' }, setup: verify, expected: 'verifying' },
     { name: 'a relation being revoked here', record: { status: 'revoking' }, setup: verify, expected: 'revoking' },
     { name: 'a relation revoked by the peer', record: { status: 'revoked' }, setup: verify, expected: 'revoked' },
     { name: 'an active relation not yet proved', record: {}, expected: 'verifying' },
     { name: 'an active relation proved by this session', record: {}, setup: verify, expected: 'trusted' },
-    { name: 'proved by an earlier session of the peer', record: {},
-      setup: (h, _p, r) => h.verifiedSessions.set('P', h.verifiedKey('P-s1', r)), expected: 'verifying' },
+    {
+      name: 'proved by an earlier session of the peer',
+      record: {},
+      setup: (h, _p, r) => h.verifiedSessions.set('P', h.verifiedKey('P-s1', r)),
+      expected: 'verifying',
+    },
     ...(['trustId', 'keyVersion', 'keyId'] as const).map((field) => ({
-      name: `proved under another ${field}`, record: {}, expected: 'verifying' as const,
-      setup: ((h, p, r) => h.verifiedSessions.set('P', h.verifiedKey(p.sessionId, { ...r, [field]: field === 'keyVersion' ? 9 : 'other' }))) as Setup,
+      name: `proved under another ${field}`,
+      record: {},
+      expected: 'verifying' as const,
+      setup: ((h, p, r) =>
+        h.verifiedSessions.set(
+          'P',
+          h.verifiedKey(p.sessionId, { ...r, [field]: field === 'keyVersion' ? 9 : 'other' }),
+        )) as Setup,
     })),
-    { name: 'proved, but expired at this very millisecond', record: { expiresAt: T0 }, setup: verify, expected: 'stale' },
-    { name: 'proved, but the session was marked stale', record: {},
-      setup: (h, p, r) => { verify(h, p, r); h.staleSessions.add(h.sessionKey('P', p.sessionId)); }, expected: 'stale' },
-    { name: 'only an earlier session marked stale', record: {},
-      setup: (h, p, r) => { verify(h, p, r); h.staleSessions.add(h.sessionKey('P', 'P-s1')); }, expected: 'trusted' },
+    {
+      name: 'proved, but expired at this very millisecond',
+      record: { expiresAt: T0 },
+      setup: verify,
+      expected: 'stale',
+    },
+    {
+      name: 'proved, but the session was marked stale',
+      record: {},
+      setup: (h, p, r) => {
+        verify(h, p, r);
+        h.staleSessions.add(h.sessionKey('P', p.sessionId));
+      },
+      expected: 'stale',
+    },
+    {
+      name: 'only an earlier session marked stale',
+      record: {},
+      setup: (h, p, r) => {
+        verify(h, p, r);
+        h.staleSessions.add(h.sessionKey('P', 'P-s1'));
+      },
+      expected: 'trusted',
+    },
   ];
 
   for (const { name, record, setup, expected } of CASES) {
@@ -74,7 +118,10 @@ test('marking a session stale drops its proof and reports it once per session', 
   host.markStale(peer());
   assert.equal(host.peerTrustState(peer()), 'stale');
   assert.equal(host.verifiedSessions.has('P'), false);
-  assert.deepEqual(host.events.map(({ id, ...rest }) => rest), [{ peerId: 'P', type: 'trust-stale', occurredAt: T0 }]);
+  assert.deepEqual(
+    host.events.map(({ id, ...rest }) => rest),
+    [{ peerId: 'P', type: 'trust-stale', occurredAt: T0 }],
+  );
 
   host.announce(announcement('P', RF_Y, 'P-s3'));
   assert.equal(host.peerTrustState(peer()), 'verifying', 'a new session is not stale');
@@ -84,14 +131,38 @@ test('marking a session stale drops its proof and reports it once per session', 
 });
 
 describe('ending a peer session', () => {
-  function pairing(requestId: string, peerId: string, peerSessionId: string, role: Pairing['role'], trustId: string): Pairing {
+  function pairing(
+    requestId: string,
+    peerId: string,
+    peerSessionId: string,
+    role: Pairing['role'],
+    trustId: string,
+  ): Pairing {
     const material = createLanPairingKeyMaterial();
     return {
-      requestId, trustId, keyVersion: 1, keyId: null, role, peerId, peerSessionId, peerHostName: `host-${peerId}`,
-      privateKey: material.privateKey, localPublicKey: material.publicKey, localNonce: material.nonce,
-      remotePublicKey: null, remoteNonce: null, secret: null, verificationCode: null,
-      localConfirmed: role === 'initiator', remoteConfirmed: false, localCommitted: false, remoteCommitted: false,
-      expiresAt: T0 + 120_000, lastSentAt: 0, announceFastRetrySent: false, completedAt: null,
+      requestId,
+      trustId,
+      keyVersion: 1,
+      keyId: null,
+      role,
+      peerId,
+      peerSessionId,
+      peerHostName: `host-${peerId}`,
+      privateKey: material.privateKey,
+      localPublicKey: material.publicKey,
+      localNonce: material.nonce,
+      remotePublicKey: null,
+      remoteNonce: null,
+      secret: null,
+      verificationCode: null,
+      localConfirmed: role === 'initiator',
+      remoteConfirmed: false,
+      localCommitted: false,
+      remoteCommitted: false,
+      expiresAt: T0 + 120_000,
+      lastSentAt: 0,
+      announceFastRetrySent: false,
+      completedAt: null,
     };
   }
 
@@ -110,7 +181,14 @@ describe('ending a peer session', () => {
     ];
     host.writeTrusts();
     for (const peerId of ['P', 'Q']) {
-      host.challenges.set(peerId, { peerSessionId: `${peerId}-s2`, trustId: 't', keyVersion: 1, nonce: 'n', attempts: 1, expiresAt: T0 });
+      host.challenges.set(peerId, {
+        peerSessionId: `${peerId}-s2`,
+        trustId: 't',
+        keyVersion: 1,
+        nonce: 'n',
+        attempts: 1,
+        expiresAt: T0,
+      });
       host.verifiedSessions.set(peerId, `${peerId}-s2:t:1:k`);
     }
     for (const key of ['P:P-s2', 'P:P-s3', 'Q:Q-s2']) host.staleSessions.add(key);
@@ -139,7 +217,11 @@ describe('ending a peer session', () => {
     ]);
     assert.deepEqual(Object.keys(host.events[0]), ['peerId', 'requestId', 'direction', 'type', 'id', 'occurredAt']);
     assert.deepEqual(host.trusts, [], 'the pending records of the dropped flows are gone');
-    assert.deepEqual(JSON.parse(readFileSync(host.store.path, 'utf8')).crossDeviceLanTrustedPeersV1, [], 'and from the file');
+    assert.deepEqual(
+      JSON.parse(readFileSync(host.store.path, 'utf8')).crossDeviceLanTrustedPeersV1,
+      [],
+      'and from the file',
+    );
     assert.deepEqual([...host.challenges.keys()], ['Q']);
     assert.deepEqual([...host.verifiedSessions.keys()], ['Q']);
     assert.deepEqual([...host.staleSessions], ['P:P-s3', 'Q:Q-s2'], "the peer's newer session stays stale");
@@ -169,7 +251,13 @@ describe('ending a peer session', () => {
     assert.throws(() => host.sessions.clearSession('P', 'P-s2', 'peer-restarted'), /disk full/);
 
     assert.deepEqual([...host.pairings.keys()], ['req-c', 'req-d'], 'every flow of the session is gone');
-    assert.deepEqual(eventsOf(host).map((e) => [e.requestId, e.type]), [['req-a', 'peer-restarted'], ['req-b', 'peer-restarted']]);
+    assert.deepEqual(
+      eventsOf(host).map((e) => [e.requestId, e.type]),
+      [
+        ['req-a', 'peer-restarted'],
+        ['req-b', 'peer-restarted'],
+      ],
+    );
     assert.deepEqual([...host.challenges.keys()], ['Q']);
     assert.deepEqual([...host.verifiedSessions.keys()], ['Q']);
     assert.deepEqual([...host.staleSessions], ['P:P-s3', 'Q:Q-s2']);

@@ -88,7 +88,9 @@ describe('challenges of a paired peer', () => {
 
     const fresh = pairedHost(t);
     announceAt(fresh, T0);
-    fresh.trust.handleChallengeResponse(fresh.peer.trustPacket('trust-response', drainSent(fresh.host)[0]!.trust!.nonce));
+    fresh.trust.handleChallengeResponse(
+      fresh.peer.trustPacket('trust-response', drainSent(fresh.host)[0]!.trust!.nonce),
+    );
     fresh.peer.restart();
     announceAt(fresh, T0 + 2_000);
     assert.equal(trustState(fresh), 'verifying');
@@ -127,7 +129,10 @@ describe('challenges from a paired peer', () => {
     p.host.time = T0 + 40_000;
     p.trust.handleChallenge(p.peer.trustPacket('trust-challenge', nonce));
     const sent = drainSent(p.host);
-    assert.deepEqual(sent.map((s) => [s.type, s.trust!.nonce]), [['trust-response', nonce]]);
+    assert.deepEqual(
+      sent.map((s) => [s.type, s.trust!.nonce]),
+      [['trust-response', nonce]],
+    );
     assert.ok(p.peer.proves(sent[0]!, 'response'));
     assert.equal(trustState(p), 'trusted');
 
@@ -137,13 +142,34 @@ describe('challenges from a paired peer', () => {
     assert.equal(drainSent(p.host).length, 1);
   });
 
-  const UNANSWERED: Array<[name: string, bends: (p: Paired) => PacketBends, record?: (r: TrustRecord, p: Paired) => void]> = [
+  const UNANSWERED: Array<
+    [name: string, bends: (p: Paired) => PacketBends, record?: (r: TrustRecord, p: Paired) => void]
+  > = [
     ['a proof made for the response purpose', () => ({ purpose: 'response' })],
     ['a proof made in the other direction', () => ({ proofSender: 'self', proofRecipient: 'P' })],
     ['a proof under the revocation key', (p) => ({ key: p.relation.keys.revokeKey })],
-    ['a relation that expired at this very millisecond', () => ({}), (r) => { r.expiresAt = T0; }],
-    ['a relation revoked by the peer', () => ({}), (r) => { r.status = 'revoked'; delete r.encryptedSecret; }],
-    ['a secret that no longer unprotects', () => ({}), (r, p) => { r.encryptedSecret = p.host.encrypt(randomBytes(31)); }],
+    [
+      'a relation that expired at this very millisecond',
+      () => ({}),
+      (r) => {
+        r.expiresAt = T0;
+      },
+    ],
+    [
+      'a relation revoked by the peer',
+      () => ({}),
+      (r) => {
+        r.status = 'revoked';
+        delete r.encryptedSecret;
+      },
+    ],
+    [
+      'a secret that no longer unprotects',
+      () => ({}),
+      (r, p) => {
+        r.encryptedSecret = p.host.encrypt(randomBytes(31));
+      },
+    ],
   ];
   for (const [name, bends, change] of UNANSWERED) {
     test(`a challenge with ${name} gets no answer and verifies nothing`, (t) => {
@@ -160,8 +186,18 @@ describe('challenges from a paired peer', () => {
 describe('relations that cannot be challenged', () => {
   test('an expired relation or an unusable secret marks the session stale on the announcement, without a challenge', (t) => {
     const CASES: Array<[name: string, change: (r: TrustRecord, p: Paired) => void]> = [
-      ['expired', (r) => { r.expiresAt = T0; }],
-      ['secret unprotects to 31 bytes', (r, p) => { r.encryptedSecret = p.host.encrypt(randomBytes(31)); }],
+      [
+        'expired',
+        (r) => {
+          r.expiresAt = T0;
+        },
+      ],
+      [
+        'secret unprotects to 31 bytes',
+        (r, p) => {
+          r.encryptedSecret = p.host.encrypt(randomBytes(31));
+        },
+      ],
     ];
     for (const [name, change] of CASES) {
       const p = pairedHost(t);
@@ -185,12 +221,30 @@ describe('relations that cannot be challenged', () => {
 
   test('a due challenge whose session or relation has changed is dropped without a word', (t) => {
     const CASES: Array<[name: string, change: (p: Paired) => void]> = [
-      ['the peer restarted', (p) => { p.peer.restart(); p.host.announce(p.peer.announcement()); }],
-      ['the peer left the registry', (p) => { p.host.peerRegistry.clear(); }],
-      ['the relation was replaced', (p) => {
-        const next = relationRecord(p.host, pairedRelation('self', 'P', 2), { peerId: 'P', localRfAddress: RF_X, remoteRfAddress: RF_Y });
-        p.host.trusts = p.host.replaceTrust(next);
-      }],
+      [
+        'the peer restarted',
+        (p) => {
+          p.peer.restart();
+          p.host.announce(p.peer.announcement());
+        },
+      ],
+      [
+        'the peer left the registry',
+        (p) => {
+          p.host.peerRegistry.clear();
+        },
+      ],
+      [
+        'the relation was replaced',
+        (p) => {
+          const next = relationRecord(p.host, pairedRelation('self', 'P', 2), {
+            peerId: 'P',
+            localRfAddress: RF_X,
+            remoteRfAddress: RF_Y,
+          });
+          p.host.trusts = p.host.replaceTrust(next);
+        },
+      ],
     ];
     for (const [name, change] of CASES) {
       const p = pairedHost(t);
@@ -233,5 +287,8 @@ test('a failing step of the tick is reported in lastError and the rest of the ti
   };
   assert.doesNotThrow(() => tickAt(p, T0 + 5_000));
   assert.equal(p.host.lastError, `${TRUST_MAINTENANCE_FAILED}boom`);
-  assert.deepEqual(drainSent(p.host).map((s) => [s.type, s.recipientPeerId]), [['trust-revoke', 'Q']]);
+  assert.deepEqual(
+    drainSent(p.host).map((s) => [s.type, s.recipientPeerId]),
+    [['trust-revoke', 'Q']],
+  );
 });

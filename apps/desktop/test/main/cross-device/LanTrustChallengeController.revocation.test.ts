@@ -44,9 +44,27 @@ const revokes = (p: Paired) => drainSent(p.host).filter((s) => s.type === 'trust
 describe('revoking a relation here', () => {
   const REFUSED: Array<[name: string, setup: (p: Paired) => void, message: string]> = [
     ['while the service is stopped', (p) => p.host.stop(), '请先启动局域网主机发现'],
-    ['of a peer without a relation', (p) => { p.host.trusts = []; }, NO_REVOCABLE_TRUST],
-    ['of a pending relation', (p) => { p.record.status = 'pending'; }, NO_REVOCABLE_TRUST],
-    ['of a listed peer now on another radio address', (p) => { p.host.announce(announcement('P', RF_Z)); }, NO_REVOCABLE_TRUST],
+    [
+      'of a peer without a relation',
+      (p) => {
+        p.host.trusts = [];
+      },
+      NO_REVOCABLE_TRUST,
+    ],
+    [
+      'of a pending relation',
+      (p) => {
+        p.record.status = 'pending';
+      },
+      NO_REVOCABLE_TRUST,
+    ],
+    [
+      'of a listed peer now on another radio address',
+      (p) => {
+        p.host.announce(announcement('P', RF_Z));
+      },
+      NO_REVOCABLE_TRUST,
+    ],
   ];
   for (const [name, setup, message] of REFUSED) {
     test(`a revoke ${name} fails with its message and changes nothing`, (t) => {
@@ -62,7 +80,11 @@ describe('revoking a relation here', () => {
   test('a revoke of an online peer drops the secret at once and is resent every 1.5 s until acknowledged', (t) => {
     const p = pairedHost(t);
     verify(p);
-    const removed = withFlows(p.host, { requestId: 'r-P', peerId: 'P', trustId: randomUUID() }, { requestId: 'r-Q', peerId: 'Q', trustId: randomUUID() });
+    const removed = withFlows(
+      p.host,
+      { requestId: 'r-P', peerId: 'P', trustId: randomUUID() },
+      { requestId: 'r-Q', peerId: 'Q', trustId: randomUUID() },
+    );
 
     assert.deepEqual(p.trust.beginRevoke('P'), { marker: 'status' });
     assert.equal(p.host.statusPushes, 1);
@@ -77,7 +99,14 @@ describe('revoking a relation here', () => {
     assert.deepEqual(eventsOf(p.host), [{ peerId: 'P', type: 'revocation-pending' }]);
     assert.equal(p.host.peerTrustState(p.entry()), 'revoking');
 
-    const RESENDS: Array<[at: number, sends: number]> = [[0, 1], [1_000, 0], [1_499, 0], [1_500, 1], [2_999, 0], [3_000, 1]];
+    const RESENDS: Array<[at: number, sends: number]> = [
+      [0, 1],
+      [1_000, 0],
+      [1_499, 0],
+      [1_500, 1],
+      [2_999, 0],
+      [3_000, 1],
+    ];
     for (const [at, sends] of RESENDS) {
       if (at > 0) {
         p.host.time = T0 + at;
@@ -111,7 +140,11 @@ describe('revoking a relation here', () => {
     assert.deepEqual(eventsOf(p.host).at(-1), { peerId: 'P', type: 'revoked' });
     p.trust.handleRevokeAck(p.peer.trustPacket('trust-revoke-ack', revokeNonce!));
     p.trust.maintain((p.host.time = T0 + 9_000));
-    assert.deepEqual([eventsOf(p.host).length, drainSent(p.host)], [2, []], 'a repeated acknowledgement and later ticks do nothing');
+    assert.deepEqual(
+      [eventsOf(p.host).length, drainSent(p.host)],
+      [2, []],
+      'a repeated acknowledgement and later ticks do nothing',
+    );
   });
 
   test('a revoke of a peer that left is stored at once and sent as soon as the peer is back', (t) => {
@@ -176,12 +209,23 @@ describe('a revoke from the peer', () => {
   test('leaves a tombstone, is acknowledged every time, and reports once per nonce', (t) => {
     const p = pairedHost(t);
     verify(p);
-    p.host.challenges.set('P', { peerSessionId: p.peer.sessionId, trustId: p.record.trustId, keyVersion: 1, nonce: createLanNonce(), attempts: 1, expiresAt: T0 + 5_000 });
+    p.host.challenges.set('P', {
+      peerSessionId: p.peer.sessionId,
+      trustId: p.record.trustId,
+      keyVersion: 1,
+      nonce: createLanNonce(),
+      attempts: 1,
+      expiresAt: T0 + 5_000,
+    });
     const removed = withFlows(p.host, { requestId: 'r-P', peerId: 'P', trustId: randomUUID() });
     const first = createLanNonce();
     const second = createLanNonce();
 
-    const STEPS: Array<[nonce: string, events: number]> = [[first, 1], [first, 1], [second, 2]];
+    const STEPS: Array<[nonce: string, events: number]> = [
+      [first, 1],
+      [first, 1],
+      [second, 2],
+    ];
     for (const [index, [nonce, events]] of STEPS.entries()) {
       p.host.time = T0 + index * 1_000;
       p.trust.handleRevoke(p.peer.trustPacket('trust-revoke', nonce));
@@ -197,7 +241,10 @@ describe('a revoke from the peer', () => {
       );
       assert.equal(eventsOf(p.host).length, events, `step ${index}`);
     }
-    assert.deepEqual(eventsOf(p.host), [{ peerId: 'P', type: 'revoked' }, { peerId: 'P', type: 'revoked' }]);
+    assert.deepEqual(eventsOf(p.host), [
+      { peerId: 'P', type: 'revoked' },
+      { peerId: 'P', type: 'revoked' },
+    ]);
     assert.deepEqual(removed, ['r-P']);
     assert.deepEqual([p.host.verifiedSessions.size, p.host.challenges.size], [0, 0]);
     assert.equal(p.host.peerTrustState(p.entry()), 'revoked');
@@ -227,7 +274,10 @@ describe('a revoke from the peer', () => {
     p.trust.handleRevoke(p.peer.trustPacket('trust-revoke', createLanNonce()));
     assert.deepEqual([p.host.trusts, storedTrusts(p.folder), p.host.pairings.size], [[], [], 0]);
     assert.deepEqual(eventsOf(p.host), [{ peerId: 'P', type: 'revoked' }]);
-    assert.deepEqual(drainSent(p.host).map((s) => s.type), ['trust-revoke-ack']);
+    assert.deepEqual(
+      drainSent(p.host).map((s) => s.type),
+      ['trust-revoke-ack'],
+    );
   });
 
   test('an acknowledgement for a relation that is not being revoked is ignored', (t) => {

@@ -69,7 +69,11 @@ function assertRevokedByA(h: Harness): void {
   const [tomb] = storedOf(h.b);
   assert.equal(tomb!.status, 'revoked');
   assert.equal(tomb!.encryptedSecret, undefined);
-  assert.deepEqual(typesOf(h.b).filter((type) => type === 'revoked'), ['revoked'], 'one event on the revoked host');
+  assert.deepEqual(
+    typesOf(h.b).filter((type) => type === 'revoked'),
+    ['revoked'],
+    'one event on the revoked host',
+  );
   h.pump.clearLog();
   h.advance(10_000);
   assert.deepEqual(h.pump.sent(ofType('trust-revoke', 'trust-revoke-ack')), [], 'nothing more goes out');
@@ -100,11 +104,17 @@ describe('two paired hosts', () => {
     const unblock = h.pump.block(fromSide('b', 'trust-challenge', 'trust-response'));
     h.advance(45_000);
     const fromA = h.pump.sent(fromSide('a', 'trust-challenge'));
-    assert.deepEqual(fromA.map((c) => c.postedAt - HARNESS_T0), [30_000, 35_000, 40_000]);
+    assert.deepEqual(
+      fromA.map((c) => c.postedAt - HARNESS_T0),
+      [30_000, 35_000, 40_000],
+    );
     assert.equal(new Set(fromA.map((c) => c.packet.trust!.nonce)).size, 1);
     assert.deepEqual(stateOf(h, 'a'), ['stale']);
     const stale = h.a.host.events.filter((e) => e.type === 'trust-stale');
-    assert.deepEqual(stale.map((e) => e.occurredAt - HARNESS_T0), [45_000]);
+    assert.deepEqual(
+      stale.map((e) => e.occurredAt - HARNESS_T0),
+      [45_000],
+    );
 
     h.advance(20_000);
     assert.equal(h.a.host.events.filter((e) => e.type === 'trust-stale').length, 1, 'reported once per session');

@@ -26,7 +26,8 @@ import {
   writeStoredTrusts,
 } from './trustFixtures';
 
-const storedList = (folder: string): unknown => JSON.parse(readFileSync(preferencesPath(folder), 'utf8'))[TRUST_STORE_KEY];
+const storedList = (folder: string): unknown =>
+  JSON.parse(readFileSync(preferencesPath(folder), 'utf8'))[TRUST_STORE_KEY];
 
 const LEGACY_SECRET = Buffer.alloc(32, 0x42);
 
@@ -69,8 +70,22 @@ const migrated: Outcome = (record, _secrets, store) => {
   const entry = legacyEntry(_secrets);
   const keys = deriveLanRelationKeys(LEGACY_SECRET);
   assert.deepEqual(Object.keys(record), [
-    'schemaVersion', 'peerId', 'hostName', 'model', 'productId', 'localRfAddress', 'remoteRfAddress', 'trustId',
-    'keyVersion', 'keyId', 'status', 'encryptedSecret', 'encryptedRevocationKey', 'pairedAt', 'expiresAt', 'updatedAt',
+    'schemaVersion',
+    'peerId',
+    'hostName',
+    'model',
+    'productId',
+    'localRfAddress',
+    'remoteRfAddress',
+    'trustId',
+    'keyVersion',
+    'keyId',
+    'status',
+    'encryptedSecret',
+    'encryptedRevocationKey',
+    'pairedAt',
+    'expiresAt',
+    'updatedAt',
   ]);
   assert.equal(record.trustId, `legacy-${keys.keyId}`);
   assert.equal(record.trustId.length, 31);
@@ -84,32 +99,83 @@ const migrated: Outcome = (record, _secrets, store) => {
 };
 
 const CASES: Array<{ name: string; entry: (s: SimulatedSecrets) => unknown; outcome: Outcome }> = [
-  { name: 'an active record, keys in their stored order and an unknown key kept', outcome: 'loaded',
-    entry: (s) => ({ note: 'first', ...storedRecord(s), extra: { kept: true } }) },
+  {
+    name: 'an active record, keys in their stored order and an unknown key kept',
+    outcome: 'loaded',
+    entry: (s) => ({ note: 'first', ...storedRecord(s), extra: { kept: true } }),
+  },
   { name: 'an active record past its expiry', outcome: 'loaded', entry: (s) => storedRecord(s, { expiresAt: T0 - 1 }) },
-  { name: 'a revoked record without its secret', outcome: 'loaded',
-    entry: (s) => ({ ...storedRecord(s, { status: 'revoked', encryptedSecret: undefined }), revokeNonce: 'AAAAAAAAAAAAAAAAAAAAAA==' }) },
-  { name: 'a revoking record whose leftover secret does not unprotect', outcome: 'loaded',
-    entry: (s) => storedRecord(s, { status: 'revoking', encryptedSecret: 'bm90IHByb3RlY3RlZA==' }) },
+  {
+    name: 'a revoked record without its secret',
+    outcome: 'loaded',
+    entry: (s) => ({
+      ...storedRecord(s, { status: 'revoked', encryptedSecret: undefined }),
+      revokeNonce: 'AAAAAAAAAAAAAAAAAAAAAA==',
+    }),
+  },
+  {
+    name: 'a revoking record whose leftover secret does not unprotect',
+    outcome: 'loaded',
+    entry: (s) => storedRecord(s, { status: 'revoking', encryptedSecret: 'bm90IHByb3RlY3RlZA==' }),
+  },
   { name: 'a pending record', outcome: 'dropped', entry: (s) => storedRecord(s, { status: 'pending' }) },
-  { name: 'a record without an expiry', outcome: (record) => {
+  {
+    name: 'a record without an expiry',
+    outcome: (record) => {
       assert.equal(record.expiresAt, record.pairedAt + LIFETIME_MS);
       assert.equal(Object.keys(record).at(-1), 'expiresAt', 'a filled-in key follows the others');
-    }, entry: (s) => ({ ...storedRecord(s), expiresAt: undefined }) },
-  { name: 'a record whose expiry is not a number', outcome: (record) => assert.equal(record.expiresAt, record.pairedAt + LIFETIME_MS),
-    entry: (s) => storedRecord(s, { expiresAt: '2030-01-01' }) },
+    },
+    entry: (s) => ({ ...storedRecord(s), expiresAt: undefined }),
+  },
+  {
+    name: 'a record whose expiry is not a number',
+    outcome: (record) => assert.equal(record.expiresAt, record.pairedAt + LIFETIME_MS),
+    entry: (s) => storedRecord(s, { expiresAt: '2030-01-01' }),
+  },
   { name: 'a first-layout record without a version', outcome: migrated, entry: (s) => legacyEntry(s) },
-  { name: 'a first-layout record with version 1', outcome: migrated, entry: (s) => legacyEntry(s, { schemaVersion: 1 }) },
-  { name: 'a first-layout record whose secret does not unprotect', outcome: 'dropped',
-    entry: (s) => legacyEntry(s, { encryptedSecret: protect(s, Buffer.alloc(31)) }) },
-  { name: 'a first-layout record without a secret', outcome: 'dropped', entry: (s) => legacyEntry(s, { encryptedSecret: undefined }) },
-  { name: 'an active secret of 16 bytes', outcome: 'dropped', entry: (s) => storedRecord(s, { encryptedSecret: protect(s, Buffer.alloc(16)) }) },
-  { name: 'an active secret of 33 bytes', outcome: 'dropped', entry: (s) => storedRecord(s, { encryptedSecret: protect(s, Buffer.alloc(33)) }) },
-  { name: 'an active secret protected under another user key', outcome: 'dropped',
-    entry: (s) => storedRecord(s, { encryptedSecret: protect(new SimulatedSecrets(join(dirname(s.keyFile), 'other-user')), Buffer.alloc(32)) }) },
-  { name: 'an active record without its secret', outcome: 'dropped', entry: (s) => storedRecord(s, { encryptedSecret: undefined }) },
-  { name: 'a revoked record whose revocation key does not unprotect', outcome: 'dropped',
-    entry: (s) => storedRecord(s, { status: 'revoked', encryptedRevocationKey: 'AAAA' }) },
+  {
+    name: 'a first-layout record with version 1',
+    outcome: migrated,
+    entry: (s) => legacyEntry(s, { schemaVersion: 1 }),
+  },
+  {
+    name: 'a first-layout record whose secret does not unprotect',
+    outcome: 'dropped',
+    entry: (s) => legacyEntry(s, { encryptedSecret: protect(s, Buffer.alloc(31)) }),
+  },
+  {
+    name: 'a first-layout record without a secret',
+    outcome: 'dropped',
+    entry: (s) => legacyEntry(s, { encryptedSecret: undefined }),
+  },
+  {
+    name: 'an active secret of 16 bytes',
+    outcome: 'dropped',
+    entry: (s) => storedRecord(s, { encryptedSecret: protect(s, Buffer.alloc(16)) }),
+  },
+  {
+    name: 'an active secret of 33 bytes',
+    outcome: 'dropped',
+    entry: (s) => storedRecord(s, { encryptedSecret: protect(s, Buffer.alloc(33)) }),
+  },
+  {
+    name: 'an active secret protected under another user key',
+    outcome: 'dropped',
+    entry: (s) =>
+      storedRecord(s, {
+        encryptedSecret: protect(new SimulatedSecrets(join(dirname(s.keyFile), 'other-user')), Buffer.alloc(32)),
+      }),
+  },
+  {
+    name: 'an active record without its secret',
+    outcome: 'dropped',
+    entry: (s) => storedRecord(s, { encryptedSecret: undefined }),
+  },
+  {
+    name: 'a revoked record whose revocation key does not unprotect',
+    outcome: 'dropped',
+    entry: (s) => storedRecord(s, { status: 'revoked', encryptedRevocationKey: 'AAAA' }),
+  },
   { name: 'an unknown status', outcome: 'dropped', entry: (s) => storedRecord(s, { status: 'trusted' }) },
   { name: 'an empty trust id', outcome: 'dropped', entry: (s) => storedRecord(s, { trustId: '' }) },
   { name: 'key version 0', outcome: 'dropped', entry: (s) => storedRecord(s, { keyVersion: 0 }) },
@@ -161,7 +227,10 @@ test('of 130 stored records the last 128 are loaded; they alone are stored at th
   writeStoredTrusts(folder, stored);
   const { host, writes } = hostOn(folder);
   host.start(OPTIONS);
-  assert.deepEqual(host.trusts.map((r) => r.peerId), stored.slice(2).map((r) => r.peerId));
+  assert.deepEqual(
+    host.trusts.map((r) => r.peerId),
+    stored.slice(2).map((r) => r.peerId),
+  );
   assert.equal(writes.length, 0, 'leaving out the oldest does not by itself rewrite the list');
 
   host.writeTrusts();
@@ -198,7 +267,10 @@ describe('secure storage unavailable at start', () => {
   test('the error is shown, nothing is loaded or written, and a later pairing keeps the stored list', (t) => {
     const folder = tempFolder(t);
     const secrets = new SimulatedSecrets(folder);
-    const [first, second] = [storedRecord(secrets), storedRecord(secrets, { status: 'revoking', encryptedSecret: undefined })];
+    const [first, second] = [
+      storedRecord(secrets),
+      storedRecord(secrets, { status: 'revoking', encryptedSecret: undefined }),
+    ];
     const before = writeStoredTrusts(folder, [first, second]);
     const { host, writes } = hostOn(folder, { secureStorage: 'unavailable' });
     host.start(OPTIONS);

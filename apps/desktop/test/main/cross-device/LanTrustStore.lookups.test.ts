@@ -43,18 +43,42 @@ const LOOKUPS: Array<[string, (h: FakeLanManagerHost, r: Records) => TrustRecord
   ['findTrustByPeer: the first record of the slot', (h) => h.findTrustByPeer('P'), 'match'],
   ['findTrustByPeer: a peer that left the registry', (h) => h.findTrustByPeer('G'), 'gone'],
   ['findTrustIdentity: the key of the match', (h, r) => h.findTrustIdentity('P', key(r.match)), 'match'],
-  ['findTrustIdentity: another key version', (h, r) => h.findTrustIdentity('P', { ...key(r.match), keyVersion: 2 }), undefined],
-  ['findTrustIdentity: another key id', (h, r) => h.findTrustIdentity('P', { ...key(r.match), keyId: 'f'.repeat(24) }), undefined],
-  ['findTrustIdentity: the key of P on another remote address', (h, r) => h.findTrustIdentity('P', key(r.otherRemote)), undefined],
-  ['findTrustIdentity: the key of another local receiver', (h, r) => h.findTrustIdentity('P', key(r.otherLocal)), undefined],
+  [
+    'findTrustIdentity: another key version',
+    (h, r) => h.findTrustIdentity('P', { ...key(r.match), keyVersion: 2 }),
+    undefined,
+  ],
+  [
+    'findTrustIdentity: another key id',
+    (h, r) => h.findTrustIdentity('P', { ...key(r.match), keyId: 'f'.repeat(24) }),
+    undefined,
+  ],
+  [
+    'findTrustIdentity: the key of P on another remote address',
+    (h, r) => h.findTrustIdentity('P', key(r.otherRemote)),
+    undefined,
+  ],
+  [
+    'findTrustIdentity: the key of another local receiver',
+    (h, r) => h.findTrustIdentity('P', key(r.otherLocal)),
+    undefined,
+  ],
   ['findTrustIdentity: expired, any status', (h, r) => h.findTrustIdentity('Q', key(r.expired)), 'expired'],
   ['findTrustIdentity: a peer that left the registry', (h, r) => h.findTrustIdentity('G', key(r.gone)), undefined],
   ['findClipboardTrust: active and unexpired', (h, r) => h.findClipboardTrust('P', key(r.match)), 'match'],
   ['findClipboardTrust: expired', (h, r) => h.findClipboardTrust('Q', key(r.expired)), undefined],
   ['findClipboardTrust: revoked', (h, r) => h.findClipboardTrust('R', key(r.revoked)), undefined],
   ['findClipboardTrust: a peer that left the registry', (h, r) => h.findClipboardTrust('G', key(r.gone)), undefined],
-  ['findDataTrust: the snapshot given, not the registry', (h, r) => h.findDataTrust(snapshot('G', RF_Y), key(r.gone)), 'gone'],
-  ['findDataTrust: a snapshot on another remote address', (h, r) => h.findDataTrust(snapshot('P', RF_Z), key(r.match)), undefined],
+  [
+    'findDataTrust: the snapshot given, not the registry',
+    (h, r) => h.findDataTrust(snapshot('G', RF_Y), key(r.gone)),
+    'gone',
+  ],
+  [
+    'findDataTrust: a snapshot on another remote address',
+    (h, r) => h.findDataTrust(snapshot('P', RF_Z), key(r.match)),
+    undefined,
+  ],
   ['findDataTrust: expired', (h, r) => h.findDataTrust(snapshot('Q', RF_Y), key(r.expired)), undefined],
 ];
 
@@ -100,8 +124,15 @@ test('replacing a record keeps one per slot, appends it, and keeps the newest 12
   const folder = tempFolder(t);
   const secrets = new SimulatedSecrets(folder);
   const { host, writes } = hostOn(folder);
-  const plain = (n: number, over: Partial<TrustRecord> = {}) =>
-    ({ ...storedRecord(secrets, { peerId: `peer-${n}`, trustId: `t-${n}`, encryptedSecret: 'x', encryptedRevocationKey: 'x' }), ...over });
+  const plain = (n: number, over: Partial<TrustRecord> = {}) => ({
+    ...storedRecord(secrets, {
+      peerId: `peer-${n}`,
+      trustId: `t-${n}`,
+      encryptedSecret: 'x',
+      encryptedRevocationKey: 'x',
+    }),
+    ...over,
+  });
   const list = Array.from({ length: 127 }, (_, n) => plain(n));
   list.push(plain(3, { trustId: 't-3-other-receiver', localRfAddress: RF_ELSEWHERE }));
   host.trusts = list;
@@ -109,7 +140,10 @@ test('replacing a record keeps one per slot, appends it, and keeps the newest 12
   const sameSlot = plain(3, { trustId: 't-3-new', remoteRfAddress: RF_Z, status: 'pending' });
   const replaced = host.replaceTrust(sameSlot);
   assert.equal(replaced.length, 128);
-  assert.deepEqual(replaced.filter((r) => r.peerId === 'peer-3').map((r) => r.trustId), ['t-3-other-receiver', 't-3-new']);
+  assert.deepEqual(
+    replaced.filter((r) => r.peerId === 'peer-3').map((r) => r.trustId),
+    ['t-3-other-receiver', 't-3-new'],
+  );
   assert.equal(replaced.at(-1), sameSlot);
   assert.equal(replaced[0].trustId, 't-0');
 

@@ -60,7 +60,9 @@ describe('decoding the shell formats', () => {
 
   test('UTF-16 list read from a view into a larger buffer', () => {
     const whole = Buffer.concat([Buffer.from([0xff]), utf16('C:\\a\u0000')]);
-    assert.deepEqual(decodeNullTerminatedUtf16(new Uint8Array(whole.buffer, whole.byteOffset + 1, whole.length - 1)), ['C:\\a']);
+    assert.deepEqual(decodeNullTerminatedUtf16(new Uint8Array(whole.buffer, whole.byteOffset + 1, whole.length - 1)), [
+      'C:\\a',
+    ]);
   });
 
   const uriCases: [string, Platform['os'], string, string[]][] = [
@@ -70,9 +72,19 @@ describe('decoding the shell formats', () => {
       '# copied\r\nfile:///C:/a%20b.png\r\nhttps://example.com/c.png\r\n',
       ['C:\\a b.png'],
     ],
-    ['a share and non-ASCII names on Windows', 'win32', 'file://srv/share/x.txt\nfile:///D:/%E6%9D%8E.txt', ['\\\\srv\\share\\x.txt', 'D:\\李.txt']],
+    [
+      'a share and non-ASCII names on Windows',
+      'win32',
+      'file://srv/share/x.txt\nfile:///D:/%E6%9D%8E.txt',
+      ['\\\\srv\\share\\x.txt', 'D:\\李.txt'],
+    ],
     ['a file URL without a drive on Windows', 'win32', 'file:///tmp/a.txt', []],
-    ['POSIX paths elsewhere', 'linux', 'file:///tmp/a%20b.txt\r\n  file:///home/%E6%9D%8E  ', ['/tmp/a b.txt', '/home/李']],
+    [
+      'POSIX paths elsewhere',
+      'linux',
+      'file:///tmp/a%20b.txt\r\n  file:///home/%E6%9D%8E  ',
+      ['/tmp/a b.txt', '/home/李'],
+    ],
     ['a remote host elsewhere', 'darwin', 'file://srv/share/x.txt', []],
     ['lines that are no absolute URL', 'linux', 'C:\\a.txt\n/tmp/a.txt\nnot a url\n\n', []],
   ];
@@ -97,16 +109,41 @@ describe('reading the files on the clipboard', () => {
   test('keeps the first of each existing regular file, in order', async () => {
     const clipboard = new SimulatedClipboard('linux');
     // The relative entry names a real file from the working folder; only an absolute path may count.
-    clipboard.setFiles([b, folder, a, linkToFile, b, join(dir, 'missing.txt'), relative(process.cwd(), c), linkToFolder, dangling]);
+    clipboard.setFiles([
+      b,
+      folder,
+      a,
+      linkToFile,
+      b,
+      join(dir, 'missing.txt'),
+      relative(process.cwd(), c),
+      linkToFolder,
+      dangling,
+    ]);
     assert.deepEqual(await readWindowsClipboardFilePaths(clipboard, 'linux'), [b, a, linkToFile]);
   });
 
   const choices: [string, (cb: SimulatedClipboard) => void, FakeBehaviour, string[]][] = [
-    ['the drop list when it names more files', (cb) => cb.setFiles([a]), { stdout: dropListOutput([a, b, c]) }, [a, b, c]],
+    [
+      'the drop list when it names more files',
+      (cb) => cb.setFiles([a]),
+      { stdout: dropListOutput([a, b, c]) },
+      [a, b, c],
+    ],
     ['the shell formats on equal counts', (cb) => cb.setFiles([b, a]), { stdout: dropListOutput([a, c]) }, [b, a]],
     // Counted before filtering: the folder keeps the candidates at two.
-    ['counts made before the folder is dropped', (cb) => cb.setFiles([a, folder]), { stdout: dropListOutput([b, c]) }, [a]],
-    ['the shell formats when PowerShell fails', (cb) => cb.setFiles([a, b]), { stdout: dropListOutput([a, b, c]), exitCode: 1 }, [a, b]],
+    [
+      'counts made before the folder is dropped',
+      (cb) => cb.setFiles([a, folder]),
+      { stdout: dropListOutput([b, c]) },
+      [a],
+    ],
+    [
+      'the shell formats when PowerShell fails',
+      (cb) => cb.setFiles([a, b]),
+      { stdout: dropListOutput([a, b, c]), exitCode: 1 },
+      [a, b],
+    ],
     ['the shell formats when PowerShell cannot start', (cb) => cb.setFiles([a]), { missing: true }, [a]],
     [
       'nothing for virtual files alone',
@@ -120,7 +157,12 @@ describe('reading the files on the clipboard', () => {
       { stdout: dropListOutput([c]) },
       [c],
     ],
-    ['the filtered drop list', (cb) => cb.setFormats({ 'Shell IDList Array': '' }), { stdout: dropListOutput([folder, c, c]) }, [c]],
+    [
+      'the filtered drop list',
+      (cb) => cb.setFormats({ 'Shell IDList Array': '' }),
+      { stdout: dropListOutput([folder, c, c]) },
+      [c],
+    ],
   ];
   for (const [name, fill, behaviour, expected] of choices) {
     test(`on Windows takes ${name}`, async () => {

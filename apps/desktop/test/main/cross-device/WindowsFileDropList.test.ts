@@ -53,8 +53,16 @@ describe('the drop-list reader', () => {
       { stdout: `${dropListOutput(['C:\\Users\\李雷\\a b.png'])}\r\n   \n  ${dropListOutput(['D:\\x.txt'], '\n')}` },
       ['C:\\Users\\李雷\\a b.png', 'D:\\x.txt'],
     ],
-    ['gives the trimmed error text of a failed exit', { stderr: '  Access denied\r\n', exitCode: 3 }, /^Access denied$/],
-    ['names the exit code when the error text is empty', { stderr: ' \n', exitCode: 4 }, /^PowerShell 读取文件剪贴板失败（4）$/],
+    [
+      'gives the trimmed error text of a failed exit',
+      { stderr: '  Access denied\r\n', exitCode: 3 },
+      /^Access denied$/,
+    ],
+    [
+      'names the exit code when the error text is empty',
+      { stderr: ' \n', exitCode: 4 },
+      /^PowerShell 读取文件剪贴板失败（4）$/,
+    ],
     [
       'fails when killed by a signal, whatever it wrote',
       { stdout: dropListOutput(['C:\\a.txt']), killSelf: true },
@@ -71,19 +79,26 @@ describe('the drop-list reader', () => {
     });
   }
 
-  test('kills a child that runs for the whole time-out, and its late exit changes nothing', { timeout: 5_000 }, async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
-    const fake = fakePowerShell(dir, { hang: true });
-    let settled = false;
-    const reading = readNativeFileDropList(fake.runner);
-    reading.then(() => (settled = true), () => (settled = true));
-    t.mock.timers.tick(POWERSHELL_TIMEOUT_MS - 1);
-    await turn();
-    assert.equal(settled, false);
-    t.mock.timers.tick(1);
-    await assert.rejects(reading, { message: '读取 Windows 文件剪贴板超时' });
-    assert.deepEqual(await fake.children[0].exited, [null, 'SIGTERM']);
-  });
+  test(
+    'kills a child that runs for the whole time-out, and its late exit changes nothing',
+    { timeout: 5_000 },
+    async (t) => {
+      t.mock.timers.enable({ apis: ['setTimeout'] });
+      const fake = fakePowerShell(dir, { hang: true });
+      let settled = false;
+      const reading = readNativeFileDropList(fake.runner);
+      reading.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      t.mock.timers.tick(POWERSHELL_TIMEOUT_MS - 1);
+      await turn();
+      assert.equal(settled, false);
+      t.mock.timers.tick(1);
+      await assert.rejects(reading, { message: '读取 Windows 文件剪贴板超时' });
+      assert.deepEqual(await fake.children[0].exited, [null, 'SIGTERM']);
+    },
+  );
 
   test('ignores a last line cut at the output cap, and everything after the cap', async () => {
     // "/files/ab" is nine bytes, so its Base64 is a prefix of that of "/files/abc": cut there, the line
@@ -100,7 +115,8 @@ describe('the drop-list reader', () => {
     assert.equal(stdout.length, DROP_LIST_STDOUT_CAP);
 
     const paths = await readNativeFileDropList(
-      fakePowerShell(dir, { stdout, later: `${longLine.slice(cut.length)}\n${dropListOutput(['/files/after'], '\n')}` }).runner,
+      fakePowerShell(dir, { stdout, later: `${longLine.slice(cut.length)}\n${dropListOutput(['/files/after'], '\n')}` })
+        .runner,
     );
     assert.ok(!paths.includes(short), 'a cut line was decoded');
     assert.ok(!paths.includes('/files/after'), 'output past the cap was kept');
@@ -109,7 +125,10 @@ describe('the drop-list reader', () => {
 
   test('keeps the error text near its cap', async () => {
     const reading = readNativeFileDropList(fakePowerShell(dir, { stderr: 'e'.repeat(1 << 20), exitCode: 5 }).runner);
-    const error: Error = await reading.then(() => assert.fail('resolved'), (e: Error) => e);
+    const error: Error = await reading.then(
+      () => assert.fail('resolved'),
+      (e: Error) => e,
+    );
     // Whole pieces are kept while the text is shorter than the cap; one pipe read is at most 64 KiB.
     assert.ok(error.message.length >= DROP_LIST_STDERR_CAP && error.message.length < DROP_LIST_STDERR_CAP + 65536);
   });

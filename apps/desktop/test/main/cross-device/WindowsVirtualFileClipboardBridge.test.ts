@@ -57,7 +57,10 @@ const noMaterialize: WindowsVirtualFileClipboardBridgeOptions['onMaterialize'] =
   throw new Error('no materialize expected');
 };
 
-function harness(behaviour: HelperBehaviour = {}, options: Partial<WindowsVirtualFileClipboardBridgeOptions> = {}): Harness {
+function harness(
+  behaviour: HelperBehaviour = {},
+  options: Partial<WindowsVirtualFileClipboardBridgeOptions> = {},
+): Harness {
   const helper = fakeClipboardHelper(dir, behaviour);
   const h = { helper, errors: [], released: [], events: [], exits: [], spawns: [] } as unknown as Harness;
   h.bridge = new WindowsVirtualFileClipboardBridge({
@@ -145,7 +148,10 @@ describe('offering to the helper', () => {
   test('an exit of the helper fails the waiting offer after reporting it; the next offer starts a new helper', async () => {
     const h = harness({ replies: { crash: [{ exit: 3 }] } });
     assert.equal(await offerOutcome(h, 'crash'), unexpectedExitMessage(3));
-    assert.deepEqual(h.events, [`onError ${unexpectedExitMessage(3)}`, `offer crash failed ${unexpectedExitMessage(3)}`]);
+    assert.deepEqual(h.events, [
+      `onError ${unexpectedExitMessage(3)}`,
+      `offer crash failed ${unexpectedExitMessage(3)}`,
+    ]);
 
     h.bridge.clear('crash');
     assert.equal(await offerOutcome(h, 'after'), 'resolved');
@@ -238,7 +244,13 @@ describe('lines from the helper', () => {
 
     assert.deepEqual(
       messages(h.errors),
-      [STDERR_PREFIX + '订阅失败', INVALID_JSON_MESSAGE, '剪贴板被占用', UNKNOWN_ERROR_MESSAGE, '文件提议条目无效'].sort(),
+      [
+        STDERR_PREFIX + '订阅失败',
+        INVALID_JSON_MESSAGE,
+        '剪贴板被占用',
+        UNKNOWN_ERROR_MESSAGE,
+        '文件提议条目无效',
+      ].sort(),
     );
     assert.ok(h.events.indexOf('onError 文件提议条目无效') < h.events.indexOf('offer bad failed 文件提议条目无效'));
     assert.deepEqual(h.released, ['r1']);
@@ -325,7 +337,16 @@ describe('materialize requests', () => {
       let hookFailure: unknown;
       let calls = 0;
       const h: Harness = harness(
-        { replies: { m: [{ line: { type: 'offered', offerId: 'm' } }, request('1'.repeat(32), 'm'), request('2'.repeat(32), 'm'), { exit: 0 }] } },
+        {
+          replies: {
+            m: [
+              { line: { type: 'offered', offerId: 'm' } },
+              request('1'.repeat(32), 'm'),
+              request('2'.repeat(32), 'm'),
+              { exit: 0 },
+            ],
+          },
+        },
         {
           // The first request succeeds, the second fails; both only once the helper has gone.
           onMaterialize: async (_offerId, hooks) => {
@@ -356,8 +377,16 @@ describe('materialize requests', () => {
 
 describe('stopping', () => {
   const cases = [
-    { name: 'a helper that obeys "shutdown" exits by itself', ignoreShutdown: false, exit: { code: 0, signal: null, expected: true } },
-    { name: 'a helper that ignores "shutdown" is ended after the grace', ignoreShutdown: true, exit: { code: null, signal: 'SIGTERM', expected: true } },
+    {
+      name: 'a helper that obeys "shutdown" exits by itself',
+      ignoreShutdown: false,
+      exit: { code: 0, signal: null, expected: true },
+    },
+    {
+      name: 'a helper that ignores "shutdown" is ended after the grace',
+      ignoreShutdown: true,
+      exit: { code: null, signal: 'SIGTERM', expected: true },
+    },
   ];
   for (const { name, ignoreShutdown, exit } of cases) {
     test(`${name}; its exit is never reported and touches no later helper`, async () => {
@@ -387,7 +416,13 @@ describe('stopping', () => {
 });
 
 describe('before any process', () => {
-  const cases: { name: string; os: 'win32' | 'darwin'; offerId: string; files: WindowsVirtualFileOfferEntry[]; message: string }[] = [
+  const cases: {
+    name: string;
+    os: 'win32' | 'darwin';
+    offerId: string;
+    files: WindowsVirtualFileOfferEntry[];
+    message: string;
+  }[] = [
     { name: 'on macOS', os: 'darwin', offerId: 'o', files: FILES, message: UNSUPPORTED_MESSAGE },
     { name: 'an empty offer id', os: 'win32', offerId: '', files: FILES, message: EMPTY_OFFER_MESSAGE },
     { name: 'no files', os: 'win32', offerId: 'o', files: [], message: EMPTY_OFFER_MESSAGE },
@@ -410,11 +445,19 @@ describe('before any process', () => {
     const root = join(dir, 'install');
     const cases = [
       { isPackaged: true, expected: join(root, 'resources', 'win', BRIDGE_EXECUTABLE) },
-      { isPackaged: false, expected: join(root, 'app', 'native', 'windows-clipboard-bridge', 'bin', BRIDGE_EXECUTABLE) },
+      {
+        isPackaged: false,
+        expected: join(root, 'app', 'native', 'windows-clipboard-bridge', 'bin', BRIDGE_EXECUTABLE),
+      },
     ];
     try {
       for (const { isPackaged, expected } of cases) {
-        installSimulatedPlatform({ os: 'win32', isPackaged, appPath: join(root, 'app'), resourcesPath: join(root, 'resources') });
+        installSimulatedPlatform({
+          os: 'win32',
+          isPackaged,
+          appPath: join(root, 'app'),
+          resourcesPath: join(root, 'resources'),
+        });
         assert.equal(resolveBridgeExecutablePath(), expected);
       }
     } finally {

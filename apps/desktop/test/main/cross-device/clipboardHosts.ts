@@ -10,7 +10,11 @@ import type { LanClipboardDataMessage } from '../../../src/main/cross-device/Lan
 import { TRUST_KEY_LIFETIME_MS } from '../../../src/main/cross-device/lanConstants';
 import type { LanDataChannel } from '../../../src/main/cross-device/LanManagerHost';
 import { deriveLanRelationKeys, type LanRelationKeys } from '../../../src/main/cross-device/LanPairing';
-import { TRUST_SCHEMA_VERSION, type TrustRecord, type VirtualFileClipboardBridge } from '../../../src/main/cross-device/lanTypes';
+import {
+  TRUST_SCHEMA_VERSION,
+  type TrustRecord,
+  type VirtualFileClipboardBridge,
+} from '../../../src/main/cross-device/lanTypes';
 import type { WindowsVirtualFileOfferEntry } from '../../../src/main/cross-device/VirtualFileClipboardBridge';
 import type { LanHarnessDispatch } from '../../support/lanHarnessDispatch';
 import {
@@ -159,12 +163,16 @@ export interface ClipboardHostsOptions {
 }
 
 /** Both hosts started, paired, verified and sharing: the state in which a page's send goes through. */
-export function sharingHosts(t: TestContext, options: ClipboardHostsOptions = {}): { h: ClipboardHarness; relation: Relation } {
+export function sharingHosts(
+  t: TestContext,
+  options: ClipboardHostsOptions = {},
+): { h: ClipboardHarness; relation: Relation } {
   const h = createTwoHostHarness(t, { install: installClipboard, a: options.a, b: options.b });
   h.start();
   const relation = pairDirectly(h);
   h.act(() => {
-    for (const side of [h.a, h.b]) if (!options.sharingOff?.includes(side.name)) side.controllers.clipboard.setEnabled(true);
+    for (const side of [h.a, h.b])
+      if (!options.sharingOff?.includes(side.name)) side.controllers.clipboard.setEnabled(true);
   });
   return { h, relation };
 }
@@ -175,7 +183,11 @@ export function slotOfPeer(h: ClipboardHarness, from: ClipboardSide): number {
 }
 
 /** The page's send request on one side, with whatever it sends over the discovery socket delivered. */
-export function send(h: ClipboardHarness, from: ClipboardSide, slot = slotOfPeer(h, from)): Promise<CrossDeviceLanClipboardSendResult> {
+export function send(
+  h: ClipboardHarness,
+  from: ClipboardSide,
+  slot = slotOfPeer(h, from),
+): Promise<CrossDeviceLanClipboardSendResult> {
   const result = from.controllers.clipboard.send(slot);
   h.flush();
   return result;

@@ -1,5 +1,10 @@
 // Drives a detector through a list of samples and answers, as the edge manager would.
-import { CrossDeviceEdgeDetector, type EdgeDisplay, type EdgeTargetMap, type EdgeTrigger } from '../../../src/main/cross-device/CrossDeviceEdgeDetector';
+import {
+  CrossDeviceEdgeDetector,
+  type EdgeDisplay,
+  type EdgeTargetMap,
+  type EdgeTrigger,
+} from '../../../src/main/cross-device/CrossDeviceEdgeDetector';
 
 export function display(id: string, x: number, y: number, width: number, height: number): EdgeDisplay {
   return { id, bounds: { x, y, width, height } };

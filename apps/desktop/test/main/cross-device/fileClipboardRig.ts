@@ -13,7 +13,13 @@ import type { LanClipboardDataMessage } from '../../../src/main/cross-device/Lan
 import type { LanClipboardDisk, LanDataChannel } from '../../../src/main/cross-device/LanManagerHost';
 import type { LanHarnessDispatch } from '../../support/lanHarnessDispatch';
 import { LOOPBACK, pairDirectly, RecordingBridge } from './clipboardHosts';
-import { createTwoHostHarness, type HarnessHost, type HarnessSide, type SideName, type TwoHostHarness } from '../../support/twoHostHarness';
+import {
+  createTwoHostHarness,
+  type HarnessHost,
+  type HarnessSide,
+  type SideName,
+  type TwoHostHarness,
+} from '../../support/twoHostHarness';
 
 /** The slot each side finds the other on (A holds slot 0, B slot 3). */
 export const SLOT_OF: Record<SideName, number> = { a: 3, b: 0 };

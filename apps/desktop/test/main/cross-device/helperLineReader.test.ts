@@ -12,6 +12,10 @@ test('the helper output is cut into lines at LF, CR LF and a lone CR, whatever t
   ];
   for (const [name, pieces, expected] of cases) {
     const reader = new HelperLineReader();
-    assert.deepEqual(pieces.flatMap((piece) => reader.push(piece)), expected, name);
+    assert.deepEqual(
+      pieces.flatMap((piece) => reader.push(piece)),
+      expected,
+      name,
+    );
   }
 });

@@ -52,7 +52,13 @@ describe('removing stale clipboard folders', () => {
 
     const { warnings, warn } = recordWarnings();
     await cleanupStaleFileClipboardDirectories(NOW, { tempFolder: temp, warn });
-    assert.deepEqual(readdirSync(root).sort(), layout.filter((e) => e[3]).map((e) => e[0]).sort());
+    assert.deepEqual(
+      readdirSync(root).sort(),
+      layout
+        .filter((e) => e[3])
+        .map((e) => e[0])
+        .sort(),
+    );
     assert.equal(existsSync(join(root, 'today', 'nested', 'photo.png')), true);
     assert.equal(existsSync(outside), true, 'a link is not followed');
     assert.deepEqual(warnings, []);

@@ -1,12 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clipboardFingerprint, sameFileIdentity, sameOfferedFiles } from '../../../src/main/cross-device/lanClipboardIdentity';
+import {
+  clipboardFingerprint,
+  sameFileIdentity,
+  sameOfferedFiles,
+} from '../../../src/main/cross-device/lanClipboardIdentity';
 import type { LanManifestFile, LanOfferedFile, LanTransferIdentity } from '../../../src/main/cross-device/lanTypes';
 
 test('a fingerprint names the kind and the SHA-256 of the bytes', () => {
   const bytes = Buffer.from('abc');
-  assert.equal(clipboardFingerprint('text', bytes), 'text:ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-  assert.equal(clipboardFingerprint('image', bytes), 'image:ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  assert.equal(
+    clipboardFingerprint('text', bytes),
+    'text:ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+  );
+  assert.equal(
+    clipboardFingerprint('image', bytes),
+    'image:ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+  );
   assert.notEqual(clipboardFingerprint('text', Buffer.from('é')), clipboardFingerprint('text', Buffer.from('e')));
 });
 
@@ -23,10 +33,17 @@ test('two transfer identities are the same only when all eight fields are', () =
   };
   assert.equal(sameFileIdentity(identity, { ...identity }), true);
   const changes: Array<Partial<LanTransferIdentity>> = [
-    { transferId: 'other' }, { trustId: 'other' }, { keyVersion: 3 }, { keyId: 'other' },
-    { senderPeerId: 'peer-b' }, { senderSessionId: 'other' }, { recipientPeerId: 'peer-a' }, { sentAt: identity.sentAt + 1 },
+    { transferId: 'other' },
+    { trustId: 'other' },
+    { keyVersion: 3 },
+    { keyId: 'other' },
+    { senderPeerId: 'peer-b' },
+    { senderSessionId: 'other' },
+    { recipientPeerId: 'peer-a' },
+    { sentAt: identity.sentAt + 1 },
   ];
-  for (const change of changes) assert.equal(sameFileIdentity(identity, { ...identity, ...change }), false, JSON.stringify(change));
+  for (const change of changes)
+    assert.equal(sameFileIdentity(identity, { ...identity, ...change }), false, JSON.stringify(change));
 });
 
 test('a manifest matches an offer file by file in order; its digests play no part', () => {

@@ -35,7 +35,11 @@ export const RECIPIENT = 'c2a9e0b4-8f17-4d3c-a6b5-19e2f4d7c803';
 export const SESSION = '5b8e2f10-6a3d-4c9b-8e71-0d4f2a6c9e35';
 export const SENT_AT = 1_735_000_000_000;
 
-const identity = { requestId: 'd1e2f3a4-b5c6-4d7e-8f90-a1b2c3d4e5f6', trustId: '0f1e2d3c-4b5a-4968-8776-655443322110', keyVersion: 1 };
+const identity = {
+  requestId: 'd1e2f3a4-b5c6-4d7e-8f90-a1b2c3d4e5f6',
+  trustId: '0f1e2d3c-4b5a-4968-8776-655443322110',
+  keyVersion: 1,
+};
 const keyId = '9f86d081884c7d659a2feaa0';
 
 const PAIRING: Partial<Record<LanDiscoveryPacketType, LanPairingPayload>> = {

@@ -17,15 +17,34 @@ export class TestHost implements LanMulticastHost {
 }
 
 export function ipv4(address: string, internal = false): NetworkInterfaceInfo {
-  return { address, netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal, cidr: `${address}/24` };
+  return {
+    address,
+    netmask: '255.255.255.0',
+    family: 'IPv4',
+    mac: '02:00:00:00:00:01',
+    internal,
+    cidr: `${address}/24`,
+  };
 }
 
 export function ipv6(address: string): NetworkInterfaceInfo {
-  return { address, netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '02:00:00:00:00:01', internal: false, cidr: `${address}/64`, scopeid: 0 };
+  return {
+    address,
+    netmask: 'ffff:ffff:ffff:ffff::',
+    family: 'IPv6',
+    mac: '02:00:00:00:00:01',
+    internal: false,
+    cidr: `${address}/64`,
+    scopeid: 0,
+  };
 }
 
 /** A lister over a list of addresses the test can change between two reads. */
-export function changingInterfaces(initial: string[]): { list: () => Record<string, NetworkInterfaceInfo[]>; set(addresses: string[]): void; fail(): void } {
+export function changingInterfaces(initial: string[]): {
+  list: () => Record<string, NetworkInterfaceInfo[]>;
+  set(addresses: string[]): void;
+  fail(): void;
+} {
   let addresses: string[] | null = initial;
   return {
     list: () => {

@@ -51,11 +51,32 @@ const PURE_MODULES = [
 ];
 
 const FORBIDDEN_BUILTINS = new Set(
-  ['dgram', 'net', 'tls', 'dns', 'http', 'https', 'http2', 'fs', 'fs/promises', 'child_process', 'worker_threads', 'cluster', 'timers', 'timers/promises']
-    .flatMap((name) => [name, `node:${name}`]),
+  [
+    'dgram',
+    'net',
+    'tls',
+    'dns',
+    'http',
+    'https',
+    'http2',
+    'fs',
+    'fs/promises',
+    'child_process',
+    'worker_threads',
+    'cluster',
+    'timers',
+    'timers/promises',
+  ].flatMap((name) => [name, `node:${name}`]),
 );
 /** Reading the clock or arming a timer; a pure module is handed the time instead. */
-const FORBIDDEN_CALLS = new Set(['Date.now', 'performance.now', 'setTimeout', 'setInterval', 'setImmediate', 'new Date()']);
+const FORBIDDEN_CALLS = new Set([
+  'Date.now',
+  'performance.now',
+  'setTimeout',
+  'setInterval',
+  'setImmediate',
+  'new Date()',
+]);
 
 /** The import specifiers of a source text: static, type-only, re-exports, dynamic imports and requires. */
 function importsOf(source: string): string[] {
@@ -128,7 +149,9 @@ test('the scan finds every form of import and every clock or timer use', () => {
   for (const [source, expected] of cases) assert.deepEqual(importsOf(source), expected, source);
 
   assert.deepEqual(
-    clockAndTimerUses('const a = Date.now(); setTimeout(f, 1); const d = new Date(); const e = new Date(0); performance.now();'),
+    clockAndTimerUses(
+      'const a = Date.now(); setTimeout(f, 1); const d = new Date(); const e = new Date(0); performance.now();',
+    ),
     ['Date.now', 'setTimeout', 'new Date()', 'performance.now'],
   );
   assert.deepEqual(clockAndTimerUses('// Date.now()\nconst t = "setTimeout(x)"; maintain(now);'), []);
@@ -138,7 +161,10 @@ test('the scan follows project imports to the module that breaks the rule', () =
   const dir = mkdtempSync(join(tmpdir(), 'pure-modules-'));
   try {
     writeFileSync(join(dir, 'Codec.ts'), "import { helper } from './helper';\nexport const x = helper;\n");
-    writeFileSync(join(dir, 'helper.ts'), "import { readFileSync } from 'node:fs';\nexport const helper = Date.now();\n");
+    writeFileSync(
+      join(dir, 'helper.ts'),
+      "import { readFileSync } from 'node:fs';\nexport const helper = Date.now();\n",
+    );
     const faults = faultsOf(join(dir, 'Codec.ts')).map((f) => f.replace(/^.*[\\/]/, ''));
     assert.deepEqual(faults.sort(), ['helper.ts: Date.now', 'helper.ts: imports node:fs']);
   } finally {

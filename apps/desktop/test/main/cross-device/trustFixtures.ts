@@ -34,7 +34,10 @@ let serial = 0;
  * A stored "active" schema 2 record of this run's topology for a peer on radio address Y; an override of
  * undefined removes the key.
  */
-export function storedRecord(secrets: SimulatedSecrets, over: Partial<Record<keyof TrustRecord, unknown>> = {}): TrustRecord {
+export function storedRecord(
+  secrets: SimulatedSecrets,
+  over: Partial<Record<keyof TrustRecord, unknown>> = {},
+): TrustRecord {
   const n = ++serial;
   const record: Record<string, unknown> = {
     schemaVersion: 2,
@@ -78,5 +81,12 @@ export function hostOn(folder: string, options: Partial<FakeLanManagerHostOption
 
 /** A decoded announcement of a peer whose own slot has the given radio address. */
 export function announcement(peerId: string, rfAddress: number, sessionId = `${peerId}-s1`): LanDiscoveryPacket {
-  return createLanDiscoveryPacket('announce', peerId, sessionId, `host-${peerId}`, { ...OPTIONS, currentRfAddress: rfAddress }, T0);
+  return createLanDiscoveryPacket(
+    'announce',
+    peerId,
+    sessionId,
+    `host-${peerId}`,
+    { ...OPTIONS, currentRfAddress: rfAddress },
+    T0,
+  );
 }

@@ -127,7 +127,8 @@ export class ScriptedPeer {
   /** A trust packet as the real peer would send it, through the codec, bent where the test asks. */
   trustPacket(type: LanDiscoveryPacketType, nonce: string, bends: PacketBends = {}): LanDiscoveryPacket {
     const purpose = bends.purpose ?? PURPOSE[type]!;
-    const key = bends.key ?? (purpose.startsWith('revocation') ? this.relation.keys.revokeKey : this.relation.keys.authKey);
+    const key =
+      bends.key ?? (purpose.startsWith('revocation') ? this.relation.keys.revokeKey : this.relation.keys.authKey);
     const trust = {
       trustId: this.relation.trustId,
       keyVersion: this.relation.keyVersion,
@@ -155,11 +156,24 @@ export class ScriptedPeer {
       packet.recipientPeerId === this.peerId &&
       block.trustId === this.relation.trustId &&
       block.keyId === this.relation.keys.keyId &&
-      verifyLanTrustProof(key, purpose, block.trustId, block.keyVersion, block.nonce, packet.peerId, this.peerId, block.proof)
+      verifyLanTrustProof(
+        key,
+        purpose,
+        block.trustId,
+        block.keyVersion,
+        block.nonce,
+        packet.peerId,
+        this.peerId,
+        block.proof,
+      )
     );
   }
 
-  private packetOf(type: LanDiscoveryPacketType, trust?: LanTrustPayload, sessionId = this.sessionId): LanDiscoveryPacket {
+  private packetOf(
+    type: LanDiscoveryPacketType,
+    trust?: LanTrustPayload,
+    sessionId = this.sessionId,
+  ): LanDiscoveryPacket {
     const discovery = type === 'announce' || type === 'offline';
     const packet = createLanDiscoveryPacket(
       type,

@@ -23,7 +23,9 @@ function started() {
     recorder.record('log', name, data);
   };
   const sized = (bytes: number): string[] => {
-    const overhead = Buffer.byteLength(JSON.stringify({ at: clock.now, sequence: sequence + 1, kind: 'log', name: 'n', data: ['', ''] }));
+    const overhead = Buffer.byteLength(
+      JSON.stringify({ at: clock.now, sequence: sequence + 1, kind: 'log', name: 'n', data: ['', ''] }),
+    );
     const rest = bytes - overhead;
     const first = Math.min(rest, 4096);
     return ['a'.repeat(first), 'b'.repeat(rest - first)];
@@ -35,7 +37,12 @@ test('nothing is recorded before start, and the snapshot is empty', () => {
   installSimulatedPlatform();
   const recorder = new MainDiagnosticRecorder({ now: () => T0 });
   recorder.record('log', 'info', 'too early');
-  assert.deepEqual(recorder.snapshot(0, Number.MAX_SAFE_INTEGER), { events: [], dropped: 0, retainedFrom: null, retainedTo: null });
+  assert.deepEqual(recorder.snapshot(0, Number.MAX_SAFE_INTEGER), {
+    events: [],
+    dropped: 0,
+    retainedFrom: null,
+    retainedTo: null,
+  });
 });
 
 test('an event is stored up to 8 KiB of JSON; a larger one is dropped and uses up its sequence number', () => {
@@ -49,7 +56,13 @@ test('an event is stored up to 8 KiB of JSON; a larger one is dropped and uses u
   record('last');
   const { events, dropped } = recorder.snapshot(0, Number.MAX_SAFE_INTEGER);
   assert.equal(Buffer.byteLength(JSON.stringify(events[0])), MAX_EVENT_BYTES);
-  assert.deepEqual(events.map((e) => [e.sequence, e.name]), [[1, 'n'], [5, 'last']]);
+  assert.deepEqual(
+    events.map((e) => [e.sequence, e.name]),
+    [
+      [1, 'n'],
+      [5, 'last'],
+    ],
+  );
   assert.equal(dropped, 3);
   assert.deepEqual(Object.keys(events[1]), ['at', 'sequence', 'kind', 'name', 'data']);
 });
@@ -60,10 +73,16 @@ test('trim by age: an event exactly one hour old stays, a millisecond more and i
   clock.now += 1000;
   record('newer');
   clock.now = T0 + RETENTION_MS;
-  assert.deepEqual(recorder.snapshot(0, Infinity).events.map((e) => e.name), ['old', 'newer']);
+  assert.deepEqual(
+    recorder.snapshot(0, Infinity).events.map((e) => e.name),
+    ['old', 'newer'],
+  );
   clock.now += 1;
   const after = recorder.snapshot(0, Infinity);
-  assert.deepEqual(after.events.map((e) => e.name), ['newer']);
+  assert.deepEqual(
+    after.events.map((e) => e.name),
+    ['newer'],
+  );
   assert.deepEqual([after.dropped, after.retainedFrom, after.retainedTo], [1, T0 + 1000, T0 + 1000]);
 });
 
@@ -93,14 +112,22 @@ test('a snapshot holds the events of its range, both ends included, and the boun
   ];
   for (const [from, to, names] of cases) {
     const snap = recorder.snapshot(from, to);
-    assert.deepEqual(snap.events.map((e) => e.name), names, `${from - T0}..${to - T0}`);
+    assert.deepEqual(
+      snap.events.map((e) => e.name),
+      names,
+      `${from - T0}..${to - T0}`,
+    );
     assert.deepEqual([snap.retainedFrom, snap.retainedTo], [T0, T0 + 30]);
   }
 });
 
 test('a value that cannot be recorded is counted, and never reaches the caller', () => {
   const { recorder, record } = started();
-  const hostile = { get status() { throw new Error('getter failed'); } };
+  const hostile = {
+    get status() {
+      throw new Error('getter failed');
+    },
+  };
   assert.doesNotThrow(() => record('bad', hostile));
   assert.equal(recorder.snapshot(0, Infinity).dropped, 1);
 });

@@ -25,30 +25,52 @@ test('observed requests keep their reply and their error, and are recorded start
   p.ipc.handle('test:before', () => 'not observed');
   recorder.observeIpc();
   recorder.observeIpc(); // a second call wraps nothing twice
-  const deferred = <T>(fn: () => T) => new Promise<T>((resolve, reject) => setImmediate(() => {
-    clock.now += 5;
-    try { resolve(fn()); } catch (e) { reject(e); }
-  }));
+  const deferred = <T>(fn: () => T) =>
+    new Promise<T>((resolve, reject) =>
+      setImmediate(() => {
+        clock.now += 5;
+        try {
+          resolve(fn());
+        } catch (e) {
+          reject(e);
+        }
+      }),
+    );
   p.ipc.handle('test:value', (_s, a) => ({ echoed: a }));
   p.ipc.handle('test:later', () => deferred(() => 'later'));
-  p.ipc.handle('test:throws', () => { throw new Error('跨设备边缘检测只允许主窗口调用'); });
-  p.ipc.handle('test:rejects', () => deferred(() => { throw new Error('refused later'); }));
+  p.ipc.handle('test:throws', () => {
+    throw new Error('跨设备边缘检测只允许主窗口调用');
+  });
+  p.ipc.handle('test:rejects', () =>
+    deferred(() => {
+      throw new Error('refused later');
+    }),
+  );
   const page = p.windows.create().page.renderer;
 
   assert.equal(await page.invoke('test:before'), 'not observed');
-  assert.deepEqual(await page.invoke('test:value', 'text', 1, true, null, [1], { a: 1 }, undefined), { echoed: 'text' });
+  assert.deepEqual(await page.invoke('test:value', 'text', 1, true, null, [1], { a: 1 }, undefined), {
+    echoed: 'text',
+  });
   assert.equal(await page.invoke('test:later'), 'later');
   await assert.rejects(page.invoke('test:throws'), { message: '跨设备边缘检测只允许主窗口调用' });
   await assert.rejects(page.invoke('test:rejects'), { message: 'refused later' });
   await new Promise((resolve) => setImmediate(resolve));
 
   const ipc = events('ipc').map((e) => [e.name, e.data] as [string, Record<string, unknown>]);
-  assert.deepEqual(ipc.map(([name]) => name), [
-    'test:value.start', 'test:value.done',
-    'test:later.start', 'test:later.done',
-    'test:throws.start', 'test:throws.failed',
-    'test:rejects.start', 'test:rejects.failed',
-  ]);
+  assert.deepEqual(
+    ipc.map(([name]) => name),
+    [
+      'test:value.start',
+      'test:value.done',
+      'test:later.start',
+      'test:later.done',
+      'test:throws.start',
+      'test:throws.failed',
+      'test:rejects.start',
+      'test:rejects.failed',
+    ],
+  );
   assert.deepEqual(ipc[0][1], {
     requestId: '4321-2', // the page's window took sequence 1 when it was created
     argumentCount: 7,
@@ -71,9 +93,21 @@ test('console output is recorded and still printed, even when it cannot be recor
   recorder.start();
   target.log('a', 1);
   target.error(new Error('boom'));
-  target.debug({ get broken() { throw new Error('getter'); } });
-  assert.deepEqual(printed.map(([m]) => m), ['warn', 'log', 'error', 'debug']);
-  assert.deepEqual(events('console').map((e) => [e.name, e.data]).slice(0, 1), [['log', ['a', 1]]]);
+  target.debug({
+    get broken() {
+      throw new Error('getter');
+    },
+  });
+  assert.deepEqual(
+    printed.map(([m]) => m),
+    ['warn', 'log', 'error', 'debug'],
+  );
+  assert.deepEqual(
+    events('console')
+      .map((e) => [e.name, e.data])
+      .slice(0, 1),
+    [['log', ['a', 1]]],
+  );
   assert.equal(events('console')[1].name, 'error');
   assert.equal(recorder.snapshot(0, Infinity).dropped, 1);
 });
@@ -96,11 +130,20 @@ test('window life: created, unresponsive and responsive with the time, crash det
   main.destroy();
 
   const windowEvents = events('window');
-  assert.deepEqual(windowEvents.map((e) => e.name), ['created', 'unresponsive', 'unresponsive', 'responsive', 'render-process-gone', 'unresponsive', 'closed']);
+  assert.deepEqual(
+    windowEvents.map((e) => e.name),
+    ['created', 'unresponsive', 'unresponsive', 'responsive', 'render-process-gone', 'unresponsive', 'closed'],
+  );
   // Created before its page loaded anything; by the first notice it shows the main route.
   assert.deepEqual(windowEvents[0].data, {
-    windowId: main.id, pageContentId: '[omitted]', rendererProcessId: main.page.getOSProcessId(), role: '未加载窗口',
-    url: '', focused: false, visible: false, minimized: false,
+    windowId: main.id,
+    pageContentId: '[omitted]',
+    rendererProcessId: main.page.getOSProcessId(),
+    role: '未加载窗口',
+    url: '',
+    focused: false,
+    visible: false,
+    minimized: false,
   });
   assert.deepEqual(
     [(windowEvents[1].data as { role: string }).role, (windowEvents[1].data as { url: string }).url],

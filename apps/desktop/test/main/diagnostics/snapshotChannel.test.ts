@@ -27,7 +27,10 @@ test('the main window reads a range of the recorder together with the log of tha
   assert.ok(names.includes('log warn'), 'the log observer records entries');
   assert.ok(names.includes('window created'));
   assert.ok(names.includes('ipc store:get.start') && names.includes('ipc store:get.done'));
-  assert.ok(!names.some((n) => n.includes(IpcChannels.DIAGNOSTIC_MAIN_SNAPSHOT)), 'the snapshot requests are not recorded');
+  assert.ok(
+    !names.some((n) => n.includes(IpcChannels.DIAGNOSTIC_MAIN_SNAPSHOT)),
+    'the snapshot requests are not recorded',
+  );
   assert.deepEqual(reply.events.length, first.events.length, 'reading changes nothing');
   assert.match(reply.logs.text, /\[warn\] \[Test\] an entry for the snapshot/);
   assert.equal(reply.logs.truncated, false);
@@ -41,10 +44,18 @@ test('the snapshot is refused to any other page first, then for a bad range', as
     ['tray page, good range', () => tray.getMainDiagnosticSnapshot(0, 1), 'Only the main window may read diagnostics'],
     ['tray page, bad range', () => tray.getMainDiagnosticSnapshot(2, 1), 'Only the main window may read diagnostics'],
     ['from after to', () => fromMain.getMainDiagnosticSnapshot(2, 1), 'Invalid diagnostic range'],
-    ['not a number', () => fromMain.invoke(IpcChannels.DIAGNOSTIC_MAIN_SNAPSHOT, '0' as unknown as number, 1), 'Invalid diagnostic range'],
+    [
+      'not a number',
+      () => fromMain.invoke(IpcChannels.DIAGNOSTIC_MAIN_SNAPSHOT, '0' as unknown as number, 1),
+      'Invalid diagnostic range',
+    ],
     ['infinite', () => fromMain.getMainDiagnosticSnapshot(0, Infinity), 'Invalid diagnostic range'],
     ['NaN', () => fromMain.getMainDiagnosticSnapshot(Number.NaN, 1), 'Invalid diagnostic range'],
-    ['missing', () => fromMain.invoke(IpcChannels.DIAGNOSTIC_MAIN_SNAPSHOT, ...([] as unknown as [number, number])), 'Invalid diagnostic range'],
+    [
+      'missing',
+      () => fromMain.invoke(IpcChannels.DIAGNOSTIC_MAIN_SNAPSHOT, ...([] as unknown as [number, number])),
+      'Invalid diagnostic range',
+    ],
   ];
   for (const [name, call, message] of cases) await assert.rejects(call(), { message }, name);
   assert.deepEqual((await fromMain.getMainDiagnosticSnapshot(5, 5)).events, [], 'from equal to to is a range');
@@ -66,7 +77,7 @@ test('a build without diagnostics has no snapshot channel and records nothing', 
   assert.equal(recorder.isEnabled, false);
 });
 
-test('the main-window guard: the main window\'s page passes; other pages, and every page without a main window, do not', async (t) => {
+test("the main-window guard: the main window's page passes; other pages, and every page without a main window, do not", async (t) => {
   const { main, otherPage, windowManager } = await runningHost(t);
   const guard = requireMainWindow(windowManager, 'main only');
   const tray = await otherPage();

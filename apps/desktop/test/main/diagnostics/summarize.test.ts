@@ -10,7 +10,11 @@ test('summarize cuts values down by the first rule that applies', () => {
   const list20 = Array.from({ length: 20 }, (_, i) => i);
   const record30 = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`k${i}`, i]));
   const cases: Array<[name: string, value: unknown, expected: unknown]> = [
-    ['an error keeps name, message and whole stack', error, { name: 'TypeError', message: 'bad packet', stack: error.stack }],
+    [
+      'an error keeps name, message and whole stack',
+      error,
+      { name: 'TypeError', message: 'bad packet', stack: error.stack },
+    ],
     ['an error deep inside is still an error', nested(5, error), nested(3, '[depth limit]')],
     ['a text keeps 4,096 code units', 'x'.repeat(5000), 'x'.repeat(4096)],
     ['4,096 Chinese characters are not cut', '汉'.repeat(4096), '汉'.repeat(4096)],
@@ -25,7 +29,11 @@ test('summarize cuts values down by the first rule that applies', () => {
     ['records at depth 3 are not opened', nested(4, 1), nested(3, '[depth limit]')],
     ['lists at depth 3 are not opened', [[[[1]]]], [[['[depth limit]']]]],
     ['a text at depth 3 is kept', nested(3, 'leaf'), nested(3, 'leaf')],
-    ['bytes at depth 3 are summarized', nested(3, Buffer.alloc(2)), nested(3, { byteLength: 2, omitted: 'binary payload' })],
+    [
+      'bytes at depth 3 are summarized',
+      nested(3, Buffer.alloc(2)),
+      nested(3, { byteLength: 2, omitted: 'binary payload' }),
+    ],
     ['absent at depth 3', nested(3, undefined), nested(3, '[depth limit]')],
     ['absent is its text form', undefined, 'undefined'],
     ['a big integer is its text form', 12n, '12'],
@@ -34,8 +42,19 @@ test('summarize cuts values down by the first rule that applies', () => {
 });
 
 test('values of keys that may hold secrets or user content are omitted, in any letter case and inside longer keys', () => {
-  const omitted = ['encryptedSecret', 'privateKey', 'PRIVATEKEY', 'requestNonce', 'proof', 'clipboardEnabled',
-    'payload', 'contentType', 'pageContentId', 'imageHash', 'Password'];
+  const omitted = [
+    'encryptedSecret',
+    'privateKey',
+    'PRIVATEKEY',
+    'requestNonce',
+    'proof',
+    'clipboardEnabled',
+    'payload',
+    'contentType',
+    'pageContentId',
+    'imageHash',
+    'Password',
+  ];
   const kept = ['peerId', 'address', 'type', 'private', 'key', 'context'];
   const value = Object.fromEntries([...omitted, ...kept].map((k) => [k, { inner: 1 }]));
   const result = summarize({ outer: value }) as { outer: Record<string, unknown> };

@@ -18,12 +18,27 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 
 /** A push against the right edge of the small display, from x 90 to 99, 10 ms apart. */
 function pushRight(host: EdgeHost, time: number): void {
-  sweep(host, [[90, 50], [99, 50]], time);
+  sweep(
+    host,
+    [
+      [90, 50],
+      [99, 50],
+    ],
+    time,
+  );
 }
 
 /** Off the left edge and then against it. */
 function pushLeft(host: EdgeHost, time: number): void {
-  sweep(host, [[50, 50], [10, 50], [0, 50]], time);
+  sweep(
+    host,
+    [
+      [50, 50],
+      [10, 50],
+      [0, 50],
+    ],
+    time,
+  );
 }
 
 function outstandingId(host: EdgeHost): string {
@@ -49,15 +64,23 @@ describe('switch requests', () => {
       displayId: '1',
       createdAt: 1010,
     });
-    assert.deepEqual(host.pushes().slice(-2), [IpcChannels.CROSS_DEVICE_SWITCH_REQUEST, IpcChannels.CROSS_DEVICE_EDGE_STATUS]);
-    assert.deepEqual(
-      [host.statuses().at(-1)!.running, host.statuses().at(-1)!.inFlight],
-      [true, true],
-    );
+    assert.deepEqual(host.pushes().slice(-2), [
+      IpcChannels.CROSS_DEVICE_SWITCH_REQUEST,
+      IpcChannels.CROSS_DEVICE_EDGE_STATUS,
+    ]);
+    assert.deepEqual([host.statuses().at(-1)!.running, host.statuses().at(-1)!.inFlight], [true, true]);
 
     // Pushes while the request is out send nothing, whichever edge.
     pushLeft(host, 2000);
-    sweep(host, [[50, 50], [90, 50], [99, 50]], 5000);
+    sweep(
+      host,
+      [
+        [50, 50],
+        [90, 50],
+        [99, 50],
+      ],
+      5000,
+    );
     assert.equal(host.requests().length, 1);
 
     host.at(1010 + RENDERER_RESPONSE_TIMEOUT_MS - 1);
@@ -84,7 +107,14 @@ describe('switch requests', () => {
     const status = host.manager.complete({ requestId: outstandingId(host), success: true });
     assert.deepEqual([status.inFlight, status.cooldownUntil], [false, 1500 + COOLDOWN_MS]);
 
-    sweep(host, [[50, 50], [10, 50]], 2970);
+    sweep(
+      host,
+      [
+        [50, 50],
+        [10, 50],
+      ],
+      2970,
+    );
     host.move(0, 50, 2999); // a millisecond before the cool-down ends
     assert.equal(host.requests().length, 1);
     host.move(10, 50, 2999);
@@ -96,13 +126,33 @@ describe('switch requests', () => {
   test('every position counts: a cursor off the edge for 2 ms between two pushes re-arms', (t) => {
     const host = edgeHost(t);
     host.manager.start(host.window, options(null, 2));
-    sweep(host, [[90, 50], [95, 50], [99, 50]], 1000, 2);
+    sweep(
+      host,
+      [
+        [90, 50],
+        [95, 50],
+        [99, 50],
+      ],
+      1000,
+      2,
+    );
     assert.equal(host.requests().length, 1);
     host.manager.complete({ requestId: outstandingId(host), success: true });
-    sweep(host, [[90, 50], [99, 50]], 3000, 2);
+    sweep(
+      host,
+      [
+        [90, 50],
+        [99, 50],
+      ],
+      3000,
+      2,
+    );
     assert.deepEqual(
       host.requests().map((r) => [r.direction, r.targetIndex]),
-      [['right', 2], ['right', 2]],
+      [
+        ['right', 2],
+        ['right', 2],
+      ],
     );
   });
 
@@ -115,14 +165,29 @@ describe('switch requests', () => {
     const requests = host.requests();
     assert.equal(requests.length, 1);
     assert.deepEqual(
-      { direction: requests[0]!.direction, targetIndex: requests[0]!.targetIndex, cursor: requests[0]!.cursor, displayId: requests[0]!.displayId },
+      {
+        direction: requests[0]!.direction,
+        targetIndex: requests[0]!.targetIndex,
+        cursor: requests[0]!.cursor,
+        displayId: requests[0]!.displayId,
+      },
       { direction: 'left', targetIndex: 1, cursor: { x: -1920, y: 561 }, displayId: '7' },
     );
   });
 
   test('the first movement is measured from where the cursor stood at the start', (t) => {
-    const cases: Array<[name: string, start: { x: number; y: number }, moves: Array<[number, number]>, requests: number]> = [
-      ['resting at the edge, then sliding along it', { x: 99, y: 50 }, [[99, 40], [99, 30]], 0],
+    const cases: Array<
+      [name: string, start: { x: number; y: number }, moves: Array<[number, number]>, requests: number]
+    > = [
+      [
+        'resting at the edge, then sliding along it',
+        { x: 99, y: 50 },
+        [
+          [99, 40],
+          [99, 30],
+        ],
+        0,
+      ],
       ['one event that jumps onto the edge', { x: 90, y: 50 }, [[99, 50]], 1],
     ];
     for (const [name, cursor, moves, requests] of cases) {
@@ -139,7 +204,9 @@ describe('switch results', () => {
   test('a result for no request, or for another one, is refused and leaves the request out', (t) => {
     const host = edgeHost(t);
     host.manager.start(host.window, options(1, 2));
-    assert.throws(() => host.manager.complete({ requestId: 'anything', success: true }), { message: EDGE_RESULT_MISMATCH });
+    assert.throws(() => host.manager.complete({ requestId: 'anything', success: true }), {
+      message: EDGE_RESULT_MISMATCH,
+    });
 
     pushRight(host, 1000);
     const id = outstandingId(host);
@@ -152,7 +219,11 @@ describe('switch results', () => {
       'not a result',
     ];
     for (const result of wrong) {
-      assert.throws(() => host.manager.complete(result as CrossDeviceEdgeSwitchResult), { message: EDGE_RESULT_MISMATCH }, JSON.stringify(result));
+      assert.throws(
+        () => host.manager.complete(result as CrossDeviceEdgeSwitchResult),
+        { message: EDGE_RESULT_MISMATCH },
+        JSON.stringify(result),
+      );
     }
     assert.equal(host.pushes().length, pushed, 'a refused result pushes nothing');
     assert.equal(host.manager.getStatus().inFlight, true);
@@ -180,7 +251,11 @@ describe('switch results', () => {
     const waiting = host.manager.getStatus();
     assert.deepEqual([waiting.inFlight, waiting.leftTargetIndex, waiting.rightTargetIndex], [true, 1, 2]);
 
-    const status = host.manager.complete({ requestId: id, success: true, refreshedTargets: { leftTargetIndex: 3, rightTargetIndex: null } });
+    const status = host.manager.complete({
+      requestId: id,
+      success: true,
+      refreshedTargets: { leftTargetIndex: 3, rightTargetIndex: null },
+    });
     assert.deepEqual([status.inFlight, status.leftTargetIndex, status.rightTargetIndex], [false, 3, null]);
     assert.deepEqual(host.statuses().at(-1), status);
   });
@@ -233,9 +308,19 @@ describe('switch results', () => {
     const host = edgeHost(t);
     host.manager.start(host.window, options(null, 1));
     pushRight(host, 1000);
-    host.manager.complete({ requestId: outstandingId(host), success: true, refreshedTargets: { leftTargetIndex: null, rightTargetIndex: 2 } });
+    host.manager.complete({
+      requestId: outstandingId(host),
+      success: true,
+      refreshedTargets: { leftTargetIndex: null, rightTargetIndex: 2 },
+    });
     pushLeft(host, 3000);
-    assert.deepEqual(host.requests().map((r) => [r.direction, r.targetIndex]), [['right', 1], ['left', null]]);
+    assert.deepEqual(
+      host.requests().map((r) => [r.direction, r.targetIndex]),
+      [
+        ['right', 1],
+        ['left', null],
+      ],
+    );
   });
 
   test('an answered request leaves no wait behind', (t) => {

@@ -11,7 +11,11 @@ import {
   EDGE_WINDOW_GONE,
   RESUME_RESTART_DELAY_MS,
 } from '../../../src/main/managers/CrossDeviceEdgeManager';
-import { EDGE_OWNER_MISSING, EDGE_TARGET_INVALID, EDGE_TARGET_MISSING } from '../../../src/main/managers/edgeStartOptions';
+import {
+  EDGE_OWNER_MISSING,
+  EDGE_TARGET_INVALID,
+  EDGE_TARGET_MISSING,
+} from '../../../src/main/managers/edgeStartOptions';
 import { simulatedHost } from '../../support/hostFixture';
 import { display, edgeHost, options, SMALL, sweep, type EdgeHost } from './edgeManagerFixture';
 
@@ -26,7 +30,14 @@ const IDLE = {
 };
 
 function pushRight(host: EdgeHost, time: number): string {
-  sweep(host, [[90, 50], [99, 50]], time);
+  sweep(
+    host,
+    [
+      [90, 50],
+      [99, 50],
+    ],
+    time,
+  );
   const request = host.requests().at(-1);
   assert.ok(request, 'the push sent a request');
   return request.requestId;
@@ -70,7 +81,11 @@ describe('start and stop', () => {
       [{ ownerId: 'owner-b', leftTargetIndex: null, rightTargetIndex: null }, EDGE_TARGET_MISSING],
     ];
     for (const [given, message] of cases) {
-      assert.throws(() => host.manager.start(host.window, given as CrossDeviceEdgeStartOptions), { message }, JSON.stringify(given));
+      assert.throws(
+        () => host.manager.start(host.window, given as CrossDeviceEdgeStartOptions),
+        { message },
+        JSON.stringify(given),
+      );
     }
     assert.deepEqual(host.manager.getStatus(), before);
     assert.equal(host.pushes().length, pushed);
@@ -142,7 +157,9 @@ describe('start and stop', () => {
   test('a hook that fails to start is stopped again, and its message reaches the page', (t) => {
     const host = edgeHost(t);
     host.hook.startError = new Error('SetWindowsHookEx failed');
-    assert.throws(() => host.manager.start(host.window, options(1, 2)), { message: `${EDGE_SOURCE_START_FAILED}SetWindowsHookEx failed` });
+    assert.throws(() => host.manager.start(host.window, options(1, 2)), {
+      message: `${EDGE_SOURCE_START_FAILED}SetWindowsHookEx failed`,
+    });
     assert.deepEqual([host.hook.handlerCount, host.hook.stops], [0, 1]);
   });
 
@@ -202,9 +219,31 @@ describe('display changes', () => {
     const status = host.statuses().at(-1)!;
     assert.deepEqual([status.cooldownUntil, status.lastError], [0, undefined]);
     // The old right edge is a seam now; the new outer edge is at x 199.
-    sweep(host, [[50, 50], [90, 50], [99, 50], [150, 50]], 1100);
-    sweep(host, [[190, 50], [199, 50]], 1200);
-    assert.deepEqual(host.requests().slice(1).map((r) => [r.direction, r.displayId, r.cursor.x]), [['right', '2', 199]]);
+    sweep(
+      host,
+      [
+        [50, 50],
+        [90, 50],
+        [99, 50],
+        [150, 50],
+      ],
+      1100,
+    );
+    sweep(
+      host,
+      [
+        [190, 50],
+        [199, 50],
+      ],
+      1200,
+    );
+    assert.deepEqual(
+      host
+        .requests()
+        .slice(1)
+        .map((r) => [r.direction, r.displayId, r.cursor.x]),
+      [['right', '2', 199]],
+    );
   });
 
   test('a display change while a request is out waits for the request to end, then applies', (t) => {
@@ -231,7 +270,15 @@ describe('display changes', () => {
       assert.equal(host.pushes().length, pushed + 1, `${name}: one status for the end`);
 
       // The new layout is in use: x 199 is its right edge, and on the old one it lay on no display.
-      sweep(host, [[50, 50], [190, 50], [199, 50]], Date.now() + 2000);
+      sweep(
+        host,
+        [
+          [50, 50],
+          [190, 50],
+          [199, 50],
+        ],
+        Date.now() + 2000,
+      );
       assert.deepEqual(host.requests().at(-1)!.cursor, { x: 199, y: 50 }, name);
       assert.equal(host.requests().length, 2, name);
       t.mock.timers.reset();

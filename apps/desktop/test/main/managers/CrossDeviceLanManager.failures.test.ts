@@ -6,7 +6,11 @@ import { renameSync } from 'node:fs';
 import { setImmediate as turn } from 'node:timers/promises';
 import { createLanDiscoveryPacket } from '../../../src/main/cross-device/LanDiscoveryProtocol';
 import { PEER_ID_STORE_KEY, TRUST_STORE_KEY } from '../../../src/main/cross-device/lanConstants';
-import { ANNOUNCE_FAILED, DATA_CHANNEL_ERROR, TRUST_LOAD_WRITE_FAILED } from '../../../src/main/managers/lanManagerMessages';
+import {
+  ANNOUNCE_FAILED,
+  DATA_CHANNEL_ERROR,
+  TRUST_LOAD_WRITE_FAILED,
+} from '../../../src/main/managers/lanManagerMessages';
 import { createDiscoverySocket, type DiscoverySocket } from '../../../src/main/managers/lanDiscoverySocket';
 import { StoreManager } from '../../../src/main/managers/StoreManager';
 import { USER_PREFERENCES } from '../../../src/main/userPreferences';
@@ -26,7 +30,10 @@ test('an announcement that cannot be encoded escapes neither the start nor a tim
     return entry.socket;
   };
   // A host name no packet can carry: every announcement is over the size limit.
-  const { manager, window, pushes, recorded } = await lanHost(t, { hostName: 'h'.repeat(30_000), seams: { createSocket } });
+  const { manager, window, pushes, recorded } = await lanHost(t, {
+    hostName: 'h'.repeat(30_000),
+    seams: { createSocket },
+  });
   const status = await manager.start(window, OPTIONS);
   assert.equal(status.running, true);
   assert.equal(pushes().at(-1)?.lastError, `${ANNOUNCE_FAILED}局域网发现报文超过 24KB 上限`);
@@ -49,7 +56,10 @@ test('a unicast the socket refuses later becomes the error text with a push, unl
   manager.sendTo('peer-b', cancel());
   while (pushes().length === before) await turn();
   assert.equal(pushes().at(-1)?.lastError, `向 desk-b 发送局域网报文失败：send EACCES ${REFUSED_ADDRESS}:${port}`);
-  assert.deepEqual(recorded('udp.send.failed').map((r) => [r.data.type, r.data.peerId]), [['pair-cancel', 'peer-b']]);
+  assert.deepEqual(
+    recorded('udp.send.failed').map((r) => [r.data.type, r.data.peerId]),
+    [['pair-cancel', 'peer-b']],
+  );
 
   // The same refusal arriving after a stop: the stopped run shows no error and tells nobody.
   await manager.start(window, OPTIONS);
@@ -68,7 +78,19 @@ test('stored relations that cannot be written back after their clean-up stay in 
   };
   const { manager, window, store } = await lanHost(t, { storeSeams: { rename } });
   // A pending entry is dropped at every start, which rewrites the list.
-  store.set(TRUST_STORE_KEY, [{ schemaVersion: 2, status: 'pending', peerId: 'peer-b', hostName: 'desk-b', model: 'M', productId: 1, localRfAddress: 1, remoteRfAddress: 2, pairedAt: 1 }]);
+  store.set(TRUST_STORE_KEY, [
+    {
+      schemaVersion: 2,
+      status: 'pending',
+      peerId: 'peer-b',
+      hostName: 'desk-b',
+      model: 'M',
+      productId: 1,
+      localRfAddress: 1,
+      remoteRfAddress: 2,
+      pairedAt: 1,
+    },
+  ]);
   refuse = true;
   const status = await manager.start(window, OPTIONS);
   assert.equal(status.running, true);
@@ -92,7 +114,7 @@ test('a first run whose preferences cannot be written still builds the manager; 
   assert.equal(reread.get(PEER_ID_STORE_KEY), manager.peerId, 'the same id reaches the file with the next write');
 });
 
-test('an error of the data channel\'s listener becomes the clipboard error text with a push', async (t) => {
+test("an error of the data channel's listener becomes the clipboard error text with a push", async (t) => {
   let reportError: ((error: Error) => void) | undefined;
   const dataChannel = {
     start: (_handler: unknown, onServerError?: (error: Error) => void) => {

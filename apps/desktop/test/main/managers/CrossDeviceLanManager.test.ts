@@ -24,7 +24,16 @@ import { LAN_OPTIONS_IDENTITY_INVALID, LAN_OPTIONS_TARGETS_INVALID } from '../..
 import { createDiscoverySocket, type DiscoverySocket } from '../../../src/main/managers/lanDiscoverySocket';
 import { StoreManager } from '../../../src/main/managers/StoreManager';
 import { USER_PREFERENCES } from '../../../src/main/userPreferences';
-import { freeUdpPort, groupListener, HOST_NAME, lanHost, LOOPBACK, loopbackAndMachine, OPTIONS, peerSocket } from './lanManagerFixture';
+import {
+  freeUdpPort,
+  groupListener,
+  HOST_NAME,
+  lanHost,
+  LOOPBACK,
+  loopbackAndMachine,
+  OPTIONS,
+  peerSocket,
+} from './lanManagerFixture';
 
 const SUPERSEDED = { message: DISCOVERY_START_FAILED + START_SUPERSEDED };
 
@@ -101,8 +110,17 @@ test('a second start tells the first window its run stopped, then the new window
   const second = await manager.start(other, { ...OPTIONS, ownerId: 'mouse-2' });
 
   const toFirst = pushes(window);
-  assert.deepEqual(toFirst.map((s) => [s.running, s.ownerId]), [[true, OPTIONS.ownerId], [false, null]]);
-  assert.deepEqual(pushes(other).map((s) => [s.running, s.ownerId]), [[true, 'mouse-2']]);
+  assert.deepEqual(
+    toFirst.map((s) => [s.running, s.ownerId]),
+    [
+      [true, OPTIONS.ownerId],
+      [false, null],
+    ],
+  );
+  assert.deepEqual(
+    pushes(other).map((s) => [s.running, s.ownerId]),
+    [[true, 'mouse-2']],
+  );
   assert.notEqual(first.peerId, null);
   assert.equal(second.peerId, first.peerId, 'the installation keeps its peer id across runs');
   assert.equal(second.hostName, HOST_NAME);
@@ -144,8 +162,13 @@ test('a data channel that cannot listen fails the start before any socket is mad
     stop: () => {},
     send: () => Promise.reject(new Error('not used')),
   };
-  const { manager, window, pushes } = await lanHost(t, { dataChannel: failing, seams: { createSocket: factory.create } });
-  await assert.rejects(manager.start(window, OPTIONS), { message: `${DATA_CHANNEL_START_FAILED}listen EACCES: permission denied 0.0.0.0` });
+  const { manager, window, pushes } = await lanHost(t, {
+    dataChannel: failing,
+    seams: { createSocket: factory.create },
+  });
+  await assert.rejects(manager.start(window, OPTIONS), {
+    message: `${DATA_CHANNEL_START_FAILED}listen EACCES: permission denied 0.0.0.0`,
+  });
   assert.equal(factory.sockets.length, 0);
   const status = manager.getStatus();
   assert.deepEqual([status.running, status.ownerId], [false, null]);
@@ -208,7 +231,10 @@ test('a stop queues the offline notice on every interface, closes the socket aft
   // Between the stop and the close nobody listens for errors any more, yet an error must not end the process.
   socket.emit('error', new Error('late error'));
   assert.equal(manager.lastError, undefined);
-  assert.deepEqual(recorded('discovery.stop').map((r) => r.data), [{ reason: 'page closed' }]);
+  assert.deepEqual(
+    recorded('discovery.stop').map((r) => r.data),
+    [{ reason: 'page closed' }],
+  );
   assert.equal(factory.sockets[0].closed, false, 'the notice is still on its way');
   const offline = await listener.waitFor(1, (d) => d.packet.type === 'offline');
   assert.equal(offline[0].packet.sessionId, sessionId);
@@ -240,9 +266,11 @@ test('a stop queues the offline notice on every interface, closes the socket aft
   assert.equal(recorded('discovery.stop').length, 1);
 });
 
-test('the offline notice goes out once on each interface of the run, loopback and this machine\'s own', async (t) => {
+test("the offline notice goes out once on each interface of the run, loopback and this machine's own", async (t) => {
   const factory = socketFactory();
-  const { manager, window, port } = await lanHost(t, { seams: { listInterfaces: loopbackAndMachine, createSocket: factory.create } });
+  const { manager, window, port } = await lanHost(t, {
+    seams: { listInterfaces: loopbackAndMachine, createSocket: factory.create },
+  });
   await manager.start(window, OPTIONS);
   const addresses = manager.getStatus().localAddresses;
   t.diagnostic(`interfaces: ${addresses.join(', ')}`);
@@ -274,8 +302,11 @@ test('overlapping starts and stops leave one run or none, never a half-started o
     const made: DiscoverySocket[] = [];
     const createSocket = () => {
       // The address lookup of the bind answers on a later turn, so that the stop below falls in between.
-      const lookup = (address: string, _options: unknown, callback: (error: null, address: string, family: number) => void) =>
-        setImmediate(() => callback(null, address, 4));
+      const lookup = (
+        address: string,
+        _options: unknown,
+        callback: (error: null, address: string, family: number) => void,
+      ) => setImmediate(() => callback(null, address, 4));
       const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true, lookup: lookup as never });
       made.push(socket);
       return socket;
@@ -292,7 +323,11 @@ test('overlapping starts and stops leave one run or none, never a half-started o
     // Nothing of the overtaken run is left in the multicast queue: the next run's announcement goes out.
     await manager.start(window, OPTIONS);
     await listener.waitFor(1, (d) => d.packet.type === 'announce' && d.packet.sessionId === manager.sessionId);
-    assert.deepEqual(listener.received.filter((d) => d.packet.type === 'offline'), [], 'no notice for a run nobody heard of');
+    assert.deepEqual(
+      listener.received.filter((d) => d.packet.type === 'offline'),
+      [],
+      'no notice for a run nobody heard of',
+    );
   });
 
   await t.test('a start while a start is under way', async (t) => {
@@ -308,8 +343,15 @@ test('overlapping starts and stops leave one run or none, never a half-started o
     assert.equal(factory.sockets.length, 1, 'one socket');
     assert.equal(dataChannel.ports.length, 1, 'one listener');
     assert.equal(await listens(manager.dataPort), true);
-    assert.deepEqual(pushes(window).map((s) => s.running), [false], 'the overtaken start only hears that it stopped');
-    assert.deepEqual(pushes(other).map((s) => s.ownerId), ['mouse-2']);
+    assert.deepEqual(
+      pushes(window).map((s) => s.running),
+      [false],
+      'the overtaken start only hears that it stopped',
+    );
+    assert.deepEqual(
+      pushes(other).map((s) => s.ownerId),
+      ['mouse-2'],
+    );
   });
 });
 
@@ -318,7 +360,10 @@ test('33 events in one run keep the newest 32, oldest first, each with its own i
   await manager.start(window, OPTIONS);
   for (let i = 1; i <= 33; i++) manager.pushEvent({ peerId: `peer-${i}`, type: 'peer-offline' });
   const { events } = manager.getStatus();
-  assert.deepEqual(events.map((e) => e.peerId), Array.from({ length: 32 }, (_, i) => `peer-${i + 2}`));
+  assert.deepEqual(
+    events.map((e) => e.peerId),
+    Array.from({ length: 32 }, (_, i) => `peer-${i + 2}`),
+  );
   assert.equal(new Set(events.map((e) => e.id)).size, 32);
   assert.ok(events.every((e) => Number.isFinite(e.occurredAt)));
   assert.equal(recorded('event.peer-offline').length, 33);
@@ -332,7 +377,19 @@ test('a destroyed window gets no push while the run goes on, and nothing fails',
   window.destroy();
   t.mock.timers.tick(5_000);
   const peer = await peerSocket(t);
-  await peer.send(port, JSON.stringify(createLanDiscoveryPacket('announce', 'peer-b', 'session-b', 'desk-b', { ...OPTIONS, currentTargetIndex: 1, currentRfAddress: 0x0badf00d }, Date.now())));
+  await peer.send(
+    port,
+    JSON.stringify(
+      createLanDiscoveryPacket(
+        'announce',
+        'peer-b',
+        'session-b',
+        'desk-b',
+        { ...OPTIONS, currentTargetIndex: 1, currentRfAddress: 0x0badf00d },
+        Date.now(),
+      ),
+    ),
+  );
   while (manager.getStatus().peers.length === 0) await turn();
   assert.equal(recorded('cross-device:lan-status.send').length, pushed);
   assert.equal(manager.getStatus().running, true);
@@ -350,7 +407,11 @@ test('the peer id is drawn once, written once and read back by the next manager'
   assert.equal(writes.length, 1, 'a first run writes the new id');
   const store = new StoreManager({ configName: USER_PREFERENCES, defaults: {} });
   assert.equal(store.get(PEER_ID_STORE_KEY), manager.peerId);
-  const { manager: again } = await lanHost(t, { userData, seams: { port: await freeUdpPort() }, storeSeams: { rename } });
+  const { manager: again } = await lanHost(t, {
+    userData,
+    seams: { port: await freeUdpPort() },
+    storeSeams: { rename },
+  });
   assert.equal(again.peerId, manager.peerId);
   assert.equal(writes.length, 1, 'a valid stored id is not written again');
   assert.match(manager.peerId, /^[0-9a-f-]{36}$/);
@@ -365,7 +426,19 @@ test('unicast: nothing without a run or a known peer; an oversized packet become
   assert.deepEqual([manager.lastError, recorded('udp.send').length], [undefined, 0]);
 
   const peer = await peerSocket(t);
-  await peer.send(port, JSON.stringify(createLanDiscoveryPacket('announce', 'peer-b', 'session-b', 'desk-b', { ...OPTIONS, currentTargetIndex: 1, currentRfAddress: 0x0badf00d }, Date.now())));
+  await peer.send(
+    port,
+    JSON.stringify(
+      createLanDiscoveryPacket(
+        'announce',
+        'peer-b',
+        'session-b',
+        'desk-b',
+        { ...OPTIONS, currentTargetIndex: 1, currentRfAddress: 0x0badf00d },
+        Date.now(),
+      ),
+    ),
+  );
   while (manager.getStatus().peers.length === 0) await turn();
   const pushed = pushes().length;
   manager.sendTo('peer-b', packet());
@@ -373,7 +446,10 @@ test('unicast: nothing without a run or a known peer; an oversized packet become
   assert.equal(pushes().length, pushed);
 
   manager.sendTo('peer-b', manager.makePacket('pair-cancel', 'peer-b', { requestId: 'r-1' }));
-  assert.deepEqual(recorded('udp.send').map((r) => [r.data.type, r.data.peerId, r.data.address]), [['pair-cancel', 'peer-b', LOOPBACK]]);
+  assert.deepEqual(
+    recorded('udp.send').map((r) => [r.data.type, r.data.peerId, r.data.address]),
+    [['pair-cancel', 'peer-b', LOOPBACK]],
+  );
 });
 
 test('packets carry this run and this host; one built without a recipient has no recipient key', async (t) => {

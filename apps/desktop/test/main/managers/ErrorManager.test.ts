@@ -26,7 +26,10 @@ function setUp(t: TestContext) {
   const written: Array<[string, string]> = [];
   log.setObserver((message, type) => written.push([message, type]));
   new ErrorManager(log, { processEvents });
-  const logText = () => readdirSync(join(folder, 'logs')).map((f) => readFileSync(join(folder, 'logs', f), 'utf8')).join('');
+  const logText = () =>
+    readdirSync(join(folder, 'logs'))
+      .map((f) => readFileSync(join(folder, 'logs', f), 'utf8'))
+      .join('');
   return { p, processEvents, written, logText };
 }
 
@@ -45,9 +48,17 @@ test('values are written as one line of JSON, errors as name, message, stack and
     ['a bare record that contains itself', bare, '[object Object]'],
     ['a BigInt', 10n, '10'],
     ['nothing', undefined, 'undefined'],
-    ['an error with a text cause', new Error('write failed', { cause: 'disk full' }), /^\{"name":"Error","message":"write failed","stack":".*","cause":"disk full"\}$/],
+    [
+      'an error with a text cause',
+      new Error('write failed', { cause: 'disk full' }),
+      /^\{"name":"Error","message":"write failed","stack":".*","cause":"disk full"\}$/,
+    ],
     ['an error caused by a plain error', new Error('outer', { cause: new Error('inner') }), /,"cause":\{\}\}$/],
-    ['an error caused by a system error', new Error('outer', { cause: systemCause }), /,"cause":\{"code":"ENOENT","errno":-2\}\}$/],
+    [
+      'an error caused by a system error',
+      new Error('outer', { cause: systemCause }),
+      /,"cause":\{"code":"ENOENT","errno":-2\}\}$/,
+    ],
   ];
   for (const [what, value, expected] of cases) {
     const text = safeStringifyError(value);
@@ -56,7 +67,7 @@ test('values are written as one line of JSON, errors as name, message, stack and
   }
 
   const text = safeStringifyError(typeError);
-  assert.equal(text.includes('\n'), false, 'the stack\'s line breaks are escaped');
+  assert.equal(text.includes('\n'), false, "the stack's line breaks are escaped");
   assert.deepEqual(Object.keys(JSON.parse(text)), ['name', 'message', 'stack']);
   assert.deepEqual(JSON.parse(text), { name: 'TypeError', message: 'boom', stack: typeError.stack });
 });
@@ -68,7 +79,10 @@ test('an uncaught exception is logged and the host quits 100 ms later, writing t
   processEvents.emit('uncaughtException', new TypeError('boom'));
   assert.equal(written.length, 1);
   assert.equal(written[0][1], 'MAIN_ERROR');
-  assert.match(written[0][0], /^\[UncaughtException\] \{"name":"TypeError","message":"boom","stack":"TypeError: boom\\n/);
+  assert.match(
+    written[0][0],
+    /^\[UncaughtException\] \{"name":"TypeError","message":"boom","stack":"TypeError: boom\\n/,
+  );
 
   t.mock.timers.tick(99);
   assert.equal(p.app.hasEnded(), false, 'the host keeps serving until the delay is over');
@@ -88,12 +102,15 @@ test('unhandled rejections, warnings and page crashes are logged and the host ca
   window.page.simulateCrash({ reason: 'oom', exitCode: 137 });
   t.mock.timers.tick(10_000);
 
-  assert.deepEqual(written.map(([, type]) => type), ['MAIN_ERROR', 'WARNING', 'RENDERER_CRASH']);
+  assert.deepEqual(
+    written.map(([, type]) => type),
+    ['MAIN_ERROR', 'WARNING', 'RENDERER_CRASH'],
+  );
   assert.equal(written[0][0], '[UnhandledRejection] "timeout"');
   assert.match(written[1][0], /^\[ProcessWarning\] \{"name":"DeprecationWarning","message":"old api","stack":/);
   assert.equal(written[2][0], '[RenderProcessGone] reason: oom, exitCode: 137');
   assert.equal(p.app.hasEnded(), false);
-  assert.equal(window.isDestroyed(), false, 'the crashed page\'s window is left as it was');
+  assert.equal(window.isDestroyed(), false, "the crashed page's window is left as it was");
   assert.equal(window.isVisible(), true);
 });
 

@@ -32,7 +32,7 @@ test('entries are cached and appended 50 at a time in the entry form', (t) => {
   const observed: Array<[string, string]> = [];
   log.setObserver((message, type) => {
     observed.push([message, type]);
-    throw new Error('observer trouble is not the log\'s');
+    throw new Error("observer trouble is not the log's");
   });
 
   log.writeLog('line one\nline two', 'info');
@@ -52,13 +52,20 @@ test('entries are cached and appended 50 at a time in the entry form', (t) => {
   assert.equal(entries[2], '[2026-01-05 09:07:03.042] [default] empty type');
   assert.equal(entries[3], '[2026-01-05 09:07:03.042] [PAGE_TYPE] 任意');
   assert.equal(entries[49], '[2026-01-05 09:07:03.042] [warn] fiftieth\n');
-  assert.deepEqual(observed.slice(0, 3), [['line one\nline two', 'info'], ['no type', 'default'], ['empty type', 'default']]);
+  assert.deepEqual(observed.slice(0, 3), [
+    ['line one\nline two', 'info'],
+    ['no type', 'default'],
+    ['empty type', 'default'],
+  ]);
   assert.equal(observed.length, 50);
 
   log.flush();
   assert.equal(read(nameAt(start)), text, 'the cache was emptied by the write');
   writeMany(log, 50, 'b');
-  assert.ok(read(nameAt(start)).startsWith(`${text}[2026-01-05 09:07:03.042] [info] b0\n\n`), 'the next batch starts on the next line');
+  assert.ok(
+    read(nameAt(start)).startsWith(`${text}[2026-01-05 09:07:03.042] [info] b0\n\n`),
+    'the next batch starts on the next line',
+  );
 });
 
 test('quitting writes what is cached, and opening the folder writes first', (t) => {
@@ -76,7 +83,7 @@ test('quitting writes what is cached, and opening the folder writes first', (t) 
   assert.match(read(nameAt(start)), /before open\n\[2026-01-05 10:00:00\.000\] \[MAIN_ERROR\] last words\n$/);
 });
 
-test('a batch goes to today\'s newest file while it is at most 1 MiB, otherwise to a new name', async (t) => {
+test("a batch goes to today's newest file while it is at most 1 MiB, otherwise to a new name", async (t) => {
   const now = at(2026, 2, 20, 15, 0, 0);
   const earlierToday = at(2026, 2, 20, 8, 0, 0);
   const laterToday = at(2026, 2, 20, 9, 0, 0);
@@ -85,8 +92,15 @@ test('a batch goes to today\'s newest file while it is at most 1 MiB, otherwise 
     ['no file yet', [], nameAt(now)],
     ['newest of today exactly 1 MiB', [[laterToday, MAX_FILE_SIZE_BYTES]], nameAt(laterToday)],
     ['newest of today one byte over', [[laterToday, MAX_FILE_SIZE_BYTES + 1]], nameAt(now)],
-    ['an older small file of today is never chosen', [[earlierToday, 10], [laterToday, MAX_FILE_SIZE_BYTES + 1]], nameAt(now)],
-    ['only yesterday\'s file', [[yesterday, 10]], nameAt(now)],
+    [
+      'an older small file of today is never chosen',
+      [
+        [earlierToday, 10],
+        [laterToday, MAX_FILE_SIZE_BYTES + 1],
+      ],
+      nameAt(now),
+    ],
+    ["only yesterday's file", [[yesterday, 10]], nameAt(now)],
   ];
   for (const [what, existing, expected] of cases) {
     await t.test(what, (t) => {
@@ -177,8 +191,13 @@ test('a failed append is reported and keeps the entries in order for the next wr
   mkdirSync(folder);
   for (let i = 0; i < 31; i++) writeFileSync(join(folder, nameAt(at(2026, 1, 1, 0, i))), '');
   log.flush();
-  const written = read(nameAt(now)).split('\n\n').map((e) => e.replace(/^\[[^\]]*\] \[info\] /, '').trim());
-  assert.deepEqual(written, Array.from({ length: 51 }, (_, i) => `a${i}`));
+  const written = read(nameAt(now))
+    .split('\n\n')
+    .map((e) => e.replace(/^\[[^\]]*\] \[info\] /, '').trim());
+  assert.deepEqual(
+    written,
+    Array.from({ length: 51 }, (_, i) => `a${i}`),
+  );
   assert.equal(files().length, 30, 'retention ran after the successful write');
 });
 
@@ -192,7 +211,10 @@ test('while appends keep failing the cache holds the newest 10,000 entries and t
   log.flush();
   const entries = read(nameAt(now)).trimEnd().split('\n\n');
   assert.equal(entries.length, 10_001);
-  assert.equal(entries[0], '[2026-03-20 15:00:00.000] [warn] [LogManager] 250 log entries were lost while the log could not be written');
+  assert.equal(
+    entries[0],
+    '[2026-03-20 15:00:00.000] [warn] [LogManager] 250 log entries were lost while the log could not be written',
+  );
   assert.match(entries[1], /\] m250$/);
   assert.match(entries.at(-1)!, /\] m10249$/);
 
@@ -212,12 +234,18 @@ test('read-back selects entries by time, newest first within the budget, and ret
   }
   // Two files: an older one and the file of today; a file stamped more than a day before the window is not read.
   function fill(folder: string) {
-    writeFileSync(join(folder, nameAt(new Date(ms(-60 * 24 - 61)))), `${entry(5, 'in range but in a file stamped too early')}\n`);
+    writeFileSync(
+      join(folder, nameAt(new Date(ms(-60 * 24 - 61)))),
+      `${entry(5, 'in range but in a file stamped too early')}\n`,
+    );
     writeFileSync(
       join(folder, nameAt(new Date(ms(-30)))),
       `stray text before any entry\n${entry(-20, 'too early')}\n\n${entry(0, 'first')}\n\n${entry(1, 'multi\nline\n[not a stamp] kept')}\n`,
     );
-    writeFileSync(join(folder, nameAt(new Date(ms(2)))), `${entry(2, 'second file')}\n\n${entry(3, 'split\n[2026-03-20 10:03:30.000] here')}\n\n${entry(9, 'too late')}\n`);
+    writeFileSync(
+      join(folder, nameAt(new Date(ms(2)))),
+      `${entry(2, 'second file')}\n\n${entry(3, 'split\n[2026-03-20 10:03:30.000] here')}\n\n${entry(9, 'too late')}\n`,
+    );
   }
 
   await t.test('window, both ends inclusive', (t) => {
@@ -227,15 +255,24 @@ test('read-back selects entries by time, newest first within the budget, and ret
     assert.equal(back.truncated, false);
     assert.equal(
       back.text,
-      [entry(0, 'first'), entry(1, 'multi\nline\n[not a stamp] kept'), entry(2, 'second file'), entry(3, 'split'), '[2026-03-20 10:03:30.000] here'].join('\n\n'),
+      [
+        entry(0, 'first'),
+        entry(1, 'multi\nline\n[not a stamp] kept'),
+        entry(2, 'second file'),
+        entry(3, 'split'),
+        '[2026-03-20 10:03:30.000] here',
+      ].join('\n\n'),
     );
   });
 
   await t.test('the budget keeps the newest; an entry exactly filling it is taken', (t) => {
     const { log, folder } = setUp(t, new Date(ms(10)));
     fill(folder);
-    const sizes = [`${entry(2, 'second file')}\n\n`, `${entry(3, 'split')}\n`, '[2026-03-20 10:03:30.000] here\n\n']
-      .map((s) => Buffer.byteLength(s));
+    const sizes = [
+      `${entry(2, 'second file')}\n\n`,
+      `${entry(3, 'split')}\n`,
+      '[2026-03-20 10:03:30.000] here\n\n',
+    ].map((s) => Buffer.byteLength(s));
     const budget = sizes.reduce((a, b) => a + b);
     const exact = log.readForDiagnostics(ms(0), ms(4), budget);
     assert.deepEqual(exact, {
@@ -255,7 +292,10 @@ test('read-back selects entries by time, newest first within the budget, and ret
     const back = log.readForDiagnostics(ms(0), ms(1));
     assert.equal(files().length, 4, 'the cache went to a new file of the next day');
     assert.equal(back.text.includes('cached'), false);
-    assert.equal(log.readForDiagnostics(ms(60 * 24), clock.now).text, `[${stampText(ms(60 * 24))}] [default] cached, tomorrow`);
+    assert.equal(
+      log.readForDiagnostics(ms(60 * 24), clock.now).text,
+      `[${stampText(ms(60 * 24))}] [default] cached, tomorrow`,
+    );
   });
 
   await t.test('nothing to read', (t) => {

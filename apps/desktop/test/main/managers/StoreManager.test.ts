@@ -37,7 +37,7 @@ test('without a file the defaults are used whole and nothing is written until th
     '{"language":"zh-CN","theme":"system","windowBounds":{"width":1200,"height":800},"crossDeviceLanPeerId":"peer-1"}',
   );
   (store.get('windowBounds') as { width: number }).width = 1;
-  assert.equal(DEFAULTS.windowBounds.width, 1200, 'the caller\'s defaults are not shared with the store');
+  assert.equal(DEFAULTS.windowBounds.width, 1200, "the caller's defaults are not shared with the store");
 });
 
 test('a stored file is used as it is: defaults are not merged and the key order is kept', (t) => {
@@ -46,9 +46,9 @@ test('a stored file is used as it is: defaults are not merged and the key order 
   const store = openStore(folder);
   assert.equal(store.get('theme'), undefined, 'a default the file lacks stays absent');
 
-  store.set('language', 'fr');          // an existing key keeps its place
-  store.set('名前', '柯万 “x”');        // a new key goes last; non-ASCII is written as itself
-  store.set('nothing', undefined);      // a key without a JSON form stays in memory, not in the file
+  store.set('language', 'fr'); // an existing key keeps its place
+  store.set('名前', '柯万 “x”'); // a new key goes last; non-ASCII is written as itself
+  store.set('nothing', undefined); // a key without a JSON form stays in memory, not in the file
   assert.equal(onDisk(folder), '{"zeta":1,"language":"fr","alpha":{"b":2,"a":1},"名前":"柯万 “x”"}');
   assert.equal(store.get('nothing'), undefined);
   assert.equal(openStore(folder).get('nothing'), undefined);
@@ -84,7 +84,11 @@ test('an unusable file gives the defaults and is kept aside before the first wri
       store.set('theme', 'light');
       assert.equal(readdirSync(folder).length, 2, 'set aside once, not at every write');
       // A second setting aside under the same clock would have replaced the kept content with the first write.
-      assert.equal(readFileSync(join(folder, `${FILE}.corrupt-1767225600123`), 'utf8'), content, 'the kept content stays');
+      assert.equal(
+        readFileSync(join(folder, `${FILE}.corrupt-1767225600123`), 'utf8'),
+        content,
+        'the kept content stays',
+      );
     });
   }
 });
@@ -119,7 +123,7 @@ test('a rename refused while the file is held is retried briefly, then the failu
     ['EBUSY', 2, true],
     ['EPERM', 4, true],
     ['EACCES', 99, false],
-    ['EXDEV', 1, false],      // not a held file: no retry
+    ['EXDEV', 1, false], // not a held file: no retry
   ];
   for (const [code, failures, succeeds] of cases) {
     await t.test(`${code} ${failures} times`, (t) => {
@@ -152,7 +156,7 @@ test('a write that fails on the disk reaches the caller after the value and the 
   const store = openStore(folder);
   const heard: string[] = [];
   store.on('change', (key) => heard.push(key));
-  rmSync(folder, { recursive: true });   // the folder is gone: the write cannot happen
+  rmSync(folder, { recursive: true }); // the folder is gone: the write cannot happen
 
   assert.throws(() => store.set('closeBehavior', 'minimize'), { code: 'ENOENT' });
   assert.equal(store.get('closeBehavior'), 'minimize');
@@ -169,12 +173,19 @@ test('every set is announced in subscription order, even a repeat; a throwing li
   const store = openStore(folder, {}, warnings);
   const heard: string[] = [];
   store.on('change', (key, value) => heard.push(`first ${key}=${String(value)}`));
-  store.on('change', () => { throw new Error('listener broke'); });
+  store.on('change', () => {
+    throw new Error('listener broke');
+  });
   store.on('change', (key, value) => heard.push(`last ${key}=${String(value)}`));
 
   store.set('language', 'zh-CN');
   store.set('language', 'zh-CN');
-  assert.deepEqual(heard, ['first language=zh-CN', 'last language=zh-CN', 'first language=zh-CN', 'last language=zh-CN']);
+  assert.deepEqual(heard, [
+    'first language=zh-CN',
+    'last language=zh-CN',
+    'first language=zh-CN',
+    'last language=zh-CN',
+  ]);
   assert.equal(warnings.filter((w) => w.includes('listener broke')).length, 2);
   assert.match(onDisk(folder), /^\{"language":"zh-CN",/);
 
@@ -186,7 +197,11 @@ test('every set is announced in subscription order, even a repeat; a throwing li
 
 test('revert puts a key back after its failed write, present or absent before, so no later write stores it', (t) => {
   const cases: Array<[what: string, before: string, expected: string]> = [
-    ['a key that was there', '{"language":"en-US","trusted":["old"],"theme":"dark"}', '{"language":"en-US","trusted":["old"],"theme":"light"}'],
+    [
+      'a key that was there',
+      '{"language":"en-US","trusted":["old"],"theme":"dark"}',
+      '{"language":"en-US","trusted":["old"],"theme":"light"}',
+    ],
     ['a key that was absent', '{"language":"en-US","theme":"dark"}', '{"language":"en-US","theme":"light"}'],
   ];
   for (const [what, before, expected] of cases) {

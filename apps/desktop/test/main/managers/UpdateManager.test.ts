@@ -9,7 +9,14 @@ import { LogManager } from '../../../src/main/managers/LogManager';
 import { UpdateManager } from '../../../src/main/managers/UpdateManager';
 import type { OsName } from '../../../src/platform/types';
 import { readLogs, simulatedHost } from '../../support/hostFixture';
-import { FEED_PATH, type Handler, description, serve, serveInPieces, startFeedServer } from '../../platform/updates/feedFixture';
+import {
+  FEED_PATH,
+  type Handler,
+  description,
+  serve,
+  serveInPieces,
+  startFeedServer,
+} from '../../platform/updates/feedFixture';
 
 const INSTALLER = randomBytes(64 * 1024);
 const INSTALLER_PATH = `${FEED_PATH}/KolvanVelder-Setup-2.1.0.exe`;
@@ -54,7 +61,10 @@ const offering = (installer: Handler = serve(INSTALLER)) => ({
 });
 
 test('a check pushes the description with whether it is newer, and logs its timing', async (t) => {
-  const cases: Array<[feedVersion: string, available: boolean]> = [['2.1.0', true], ['2.0.0', false]];
+  const cases: Array<[feedVersion: string, available: boolean]> = [
+    ['2.1.0', true],
+    ['2.0.0', false],
+  ];
   for (const [feedVersion, available] of cases) {
     const { server, manager, events, steps, printed } = await setUp(t, {
       [`${FEED_PATH}/latest.yml`]: serve(description(feedVersion, INSTALLER, RELEASE_FIELDS)),
@@ -63,14 +73,21 @@ test('a check pushes the description with whether it is newer, and logs its timi
 
     assert.equal(await manager.checkForUpdates(), available, feedVersion);
 
-    const [[channel, payload], ...more] = events() as [[string, { info: Record<string, unknown>; isUpdateAvailable: boolean }]];
+    const [[channel, payload], ...more] = events() as [
+      [string, { info: Record<string, unknown>; isUpdateAvailable: boolean }],
+    ];
     assert.equal(channel, 'app:update-available');
     assert.deepEqual(more, []);
     assert.deepEqual(Object.keys(payload), ['info', 'isUpdateAvailable']);
     assert.equal(payload.isUpdateAvailable, available);
     assert.equal(payload.info.version, feedVersion);
     assert.deepEqual(
-      [payload.info.releaseNotes, payload.info.updateNotificationsEnabled, payload.info.releaseImg, payload.info.releaseDate],
+      [
+        payload.info.releaseNotes,
+        payload.info.updateNotificationsEnabled,
+        payload.info.releaseImg,
+        payload.info.releaseDate,
+      ],
       [RELEASE_FIELDS.releaseNotes, true, RELEASE_FIELDS.releaseImg, '2025-03-01T08:00:00.000Z'],
     );
     assert.deepEqual(steps(), [
@@ -88,7 +105,10 @@ test('a feed that fails the check fails the request with one error line and an e
   await assert.rejects(manager.checkForUpdates(), { code: 'ERR_UPDATE_HTTP', message: /answered HTTP 500/ });
   const failures = lines.filter((l) => l.includes('HTTP 500'));
   assert.equal(failures.length, 1, failures.join('\n---\n'));
-  assert.match(failures[0], /^error \[UpdateManager\] check:failed elapsedMs=10 error=UpdateError: .*answered HTTP 500\n\s*UpdateError: /);
+  assert.match(
+    failures[0],
+    /^error \[UpdateManager\] check:failed elapsedMs=10 error=UpdateError: .*answered HTTP 500\n\s*UpdateError: /,
+  );
   assert.ok(printed.includes(`error ${failures[0].slice('error '.length)}`), 'printed at the error level');
   assert.deepEqual(events(), [['app:update-progress', { status: 'error' }]]);
 });
@@ -144,7 +164,9 @@ test('a download whose SHA-512 does not match is an error, and nothing is instal
 test('without a live main window the events are dropped and the lines still written; the newest window gets them', async (t) => {
   const cases = ['never handed over', 'destroyed', 'replaced by a newer one'] as const;
   for (const what of cases) {
-    const { p, manager, main, events, steps } = await setUp(t, offering(), { mainWindow: what !== 'never handed over' });
+    const { p, manager, main, events, steps } = await setUp(t, offering(), {
+      mainWindow: what !== 'never handed over',
+    });
     const newer = p.windows.create({ role: 'main' });
     if (what === 'destroyed') main.destroy();
     if (what === 'replaced by a newer one') manager.setMainWindow(newer);
@@ -178,13 +200,24 @@ test('an install waits for the quit that goes through, also after a held quit', 
     }
 
     assert.equal(p.app.hasEnded(), true, `held ${held}`);
-    assert.deepEqual(p.updates.installs.map((u) => [u.version, u.file]), [['2.1.0', file]], `held ${held}`);
-    assert.match(readLogs(join(userData, 'logs')), /\[UpdateManager\] Starting installer: .*KolvanVelder-Setup-2\.1\.0\.exe/);
+    assert.deepEqual(
+      p.updates.installs.map((u) => [u.version, u.file]),
+      [['2.1.0', file]],
+      `held ${held}`,
+    );
+    assert.match(
+      readLogs(join(userData, 'logs')),
+      /\[UpdateManager\] Starting installer: .*KolvanVelder-Setup-2\.1\.0\.exe/,
+    );
   }
 });
 
-test('the feed is the build channel\'s folder of this system', (t) => {
-  const cases: Array<[os: OsName, folder: 'WIN' | 'MAC']> = [['win32', 'WIN'], ['darwin', 'MAC'], ['linux', 'WIN']];
+test("the feed is the build channel's folder of this system", (t) => {
+  const cases: Array<[os: OsName, folder: 'WIN' | 'MAC']> = [
+    ['win32', 'WIN'],
+    ['darwin', 'MAC'],
+    ['linux', 'WIN'],
+  ];
   for (const [os, folder] of cases) {
     const { p } = simulatedHost(t, { os });
     const feeds: string[] = [];

@@ -11,14 +11,38 @@ const INDEX = pathToFileURL(join(process.cwd(), 'dist', '..', '..', 'web', 'dist
 
 test('the default size takes four fifths of the primary work area, between the minimum and the design size', async (t) => {
   const cases: Array<[workArea: [number, number], size: [number, number]]> = [
-    [[1920, 1040], [1440, 832]],
-    [[1920, 1000], [1440, 800]],
-    [[1800, 1125], [1440, 900]], // exactly the design size
-    [[2560, 1400], [1440, 900]], // above it
-    [[1280, 800], [1024, 640]], // exactly the minimum
-    [[1280, 680], [1024, 640]], // below it, even where that exceeds the work area
-    [[1283, 801], [1026, 641]], // 1026.4 and 640.8 rounded
-    [[1287, 1000], [1030, 800]], // 1029.6 rounded up
+    [
+      [1920, 1040],
+      [1440, 832],
+    ],
+    [
+      [1920, 1000],
+      [1440, 800],
+    ],
+    [
+      [1800, 1125],
+      [1440, 900],
+    ], // exactly the design size
+    [
+      [2560, 1400],
+      [1440, 900],
+    ], // above it
+    [
+      [1280, 800],
+      [1024, 640],
+    ], // exactly the minimum
+    [
+      [1280, 680],
+      [1024, 640],
+    ], // below it, even where that exceeds the work area
+    [
+      [1283, 801],
+      [1026, 641],
+    ], // 1026.4 and 640.8 rounded
+    [
+      [1287, 1000],
+      [1030, 800],
+    ], // 1029.6 rounded up
   ];
   for (const [workArea, [width, height]] of cases) {
     const { main } = await runningHost(t, { workArea });
@@ -31,10 +55,20 @@ test('the default size takes four fifths of the primary work area, between the m
 test('the main window is created hidden, framed for its system, and with the bridge in every page', async (t) => {
   const cases = [
     { os: 'win32', dark: false, frame: { frame: false }, background: '#ffffff' },
-    { os: 'darwin', dark: true, frame: { titleBarStyle: 'hiddenInset', windowButtonPosition: { x: 44, y: 30 } }, background: '#1a1a1a' },
+    {
+      os: 'darwin',
+      dark: true,
+      frame: { titleBarStyle: 'hiddenInset', windowButtonPosition: { x: 44, y: 30 } },
+      background: '#1a1a1a',
+    },
   ] as const;
   for (const c of cases) {
-    const { p, main } = await runningHost(t, { os: c.os, notReady: true, isPackaged: true, resourcesPath: '/opt/velder/resources' });
+    const { p, main } = await runningHost(t, {
+      os: c.os,
+      notReady: true,
+      isPackaged: true,
+      resourcesPath: '/opt/velder/resources',
+    });
     p.theme.darkMode = c.dark;
     const shownAtCreation: boolean[] = [];
     p.windows.on('created', (w) => shownAtCreation.push(w.isVisible()));
@@ -46,12 +80,20 @@ test('the main window is created hidden, framed for its system, and with the bri
     assert.equal(options.show, false);
     assert.equal(options.frame, 'frame' in c.frame ? false : undefined, c.os);
     assert.equal(options.titleBarStyle, 'titleBarStyle' in c.frame ? 'hiddenInset' : undefined, c.os);
-    assert.deepEqual(options.windowButtonPosition, 'windowButtonPosition' in c.frame ? c.frame.windowButtonPosition : undefined);
+    assert.deepEqual(
+      options.windowButtonPosition,
+      'windowButtonPosition' in c.frame ? c.frame.windowButtonPosition : undefined,
+    );
     assert.equal(options.backgroundColor, c.background, c.os);
     assert.equal(options.icon, join('/opt/velder/resources', 'win', '1024_256x256.ico'));
     assert.equal(options.pageBridge, true);
     assert.equal(options.backgroundThrottling, false);
-    assert.deepEqual(options.isolation, { isolatedWorld: true, hostAccess: false, sameOriginPolicy: true, sandbox: false });
+    assert.deepEqual(options.isolation, {
+      isolatedWorld: true,
+      hostAccess: false,
+      sameOriginPolicy: true,
+      sandbox: false,
+    });
     assert.equal(options.devTools, false, 'a packaged production build forbids the developer tools');
     assert.equal(main().isVisible(), true, 'shown once its page was ready');
   }
@@ -82,7 +124,10 @@ test('a second launch or a Dock activation brings back the same window without a
     ['Dock activation', (p: { app: { simulateActivate(): void } }) => p.app.simulateActivate()],
   ] as const;
   for (const [name, comeBack] of returns) {
-    const { p, main, windowManager } = await runningHost(t, { os: 'darwin', preferences: '{"closeBehavior":"minimize"}' });
+    const { p, main, windowManager } = await runningHost(t, {
+      os: 'darwin',
+      preferences: '{"closeBehavior":"minimize"}',
+    });
     const window = main();
     await windowManager.openRoute('/headerConsole?com=settings');
     await window.page.bridge().closeWindow();
@@ -160,7 +205,11 @@ test('a change of closeBehavior through "store:set" holds for the very next clos
 });
 
 test('a page drives the main window through the bridge: version, preferences, minimize, maximize, reset, close', async (t) => {
-  const { p, main } = await runningHost(t, { version: '2.3.4', workArea: [1920, 1040], preferences: '{"closeBehavior":"minimize"}' });
+  const { p, main } = await runningHost(t, {
+    version: '2.3.4',
+    workArea: [1920, 1040],
+    preferences: '{"closeBehavior":"minimize"}',
+  });
   const window = main();
   const bridge = window.page.bridge();
   assert.equal(await bridge.getAppVersion(), '2.3.4');
@@ -182,7 +231,10 @@ test('a page drives the main window through the bridge: version, preferences, mi
   window.minimize();
   await bridge.resetWindowSize();
   assert.deepEqual(window.getBounds(), { x: 240, y: 104, width: 1440, height: 832 }, 'default size, centred');
-  assert.deepEqual([window.isMaximized(), window.isMinimized(), window.isVisible(), window.isFocused()], [false, false, true, true]);
+  assert.deepEqual(
+    [window.isMaximized(), window.isMinimized(), window.isVisible(), window.isFocused()],
+    [false, false, true, true],
+  );
 
   await bridge.closeWindow();
   assert.deepEqual([window.isVisible(), p.app.hasEnded()], [false, false]);
@@ -223,11 +275,18 @@ test('a page asking for a new window: web links go to the browser, other schemes
   ];
   for (const [address] of cases) assert.equal(main().page.simulateWindowOpen(address), null, address);
   await settle();
-  assert.deepEqual(p.shellOps.openedLinks, cases.filter(([, opened]) => opened).map(([a]) => a));
+  assert.deepEqual(
+    p.shellOps.openedLinks,
+    cases.filter(([, opened]) => opened).map(([a]) => a),
+  );
   assert.equal(p.windows.all().length, 1, 'no window was created');
   const text = logs();
   for (const [address, opened] of cases) {
-    assert.equal(text.includes(`refused to open a page's link that is not http or https: ${address}`), !opened, address);
+    assert.equal(
+      text.includes(`refused to open a page's link that is not http or https: ${address}`),
+      !opened,
+      address,
+    );
   }
 });
 
@@ -254,13 +313,19 @@ test('a failed first load leaves the window hidden and is logged; a failed route
 
 test('the development server: followed by an installed build only on this machine, with the tools opening by themselves where allowed', async (t) => {
   const bundle = pathToFileURL(join('/opt/velder/resources', 'web', 'index.html')).href;
-  const cases: Array<[name: string, isPackaged: boolean, server: string, first: string, warned: boolean, tools: boolean]> = [
+  const cases: Array<
+    [name: string, isPackaged: boolean, server: string, first: string, warned: boolean, tools: boolean]
+  > = [
     ['installed, elsewhere', true, 'http://192.168.1.20:5173/', bundle, true, false],
     ['installed, this machine', true, 'http://127.0.0.1:5173/', 'http://127.0.0.1:5173/#/', false, false],
     ['project folders, elsewhere', false, 'http://192.168.1.20:5173', 'http://192.168.1.20:5173/#/', false, true],
   ];
   for (const [name, isPackaged, server, first, warned, tools] of cases) {
-    const { main, windowManager, logs } = await runningHost(t, { isPackaged, server, resourcesPath: '/opt/velder/resources' });
+    const { main, windowManager, logs } = await runningHost(t, {
+      isPackaged,
+      server,
+      resourcesPath: '/opt/velder/resources',
+    });
     assert.deepEqual(main().page.loads, [first], name);
     assert.equal(logs().includes(`[PageLoading] ignoring the development page server ${server}`), warned, name);
     assert.equal(main().page.devToolsOpenings, tools ? 1 : 0, name);

@@ -11,7 +11,10 @@ import type { TestContext } from 'node:test';
 import type { CrossDeviceLanStartOptions, CrossDeviceLanStatus } from '../../../src/common/crossDevice';
 import { IpcChannels } from '../../../src/common/IpcChannels';
 import { decodeLanDiscoveryPacket } from '../../../src/main/cross-device/LanDiscoveryDecoder';
-import { LAN_DISCOVERY_MULTICAST_ADDRESS, type LanDiscoveryPacket } from '../../../src/main/cross-device/LanDiscoveryProtocol';
+import {
+  LAN_DISCOVERY_MULTICAST_ADDRESS,
+  type LanDiscoveryPacket,
+} from '../../../src/main/cross-device/LanDiscoveryProtocol';
 import type { NetworkInterfaceLister } from '../../../src/main/cross-device/LanMulticast';
 import type { VirtualFileClipboardBridge } from '../../../src/main/cross-device/lanTypes';
 import {
@@ -22,7 +25,11 @@ import {
 import { StoreManager, type StoreSeams } from '../../../src/main/managers/StoreManager';
 import { USER_PREFERENCES } from '../../../src/main/userPreferences';
 import { slotOptions } from '../../support/lanMouse';
-import { installSimulatedPlatform, type SimulatedPlatform, type SimulatedWindow } from '../../../src/platform/simulated';
+import {
+  installSimulatedPlatform,
+  type SimulatedPlatform,
+  type SimulatedWindow,
+} from '../../../src/platform/simulated';
 import type { OsName } from '../../../src/platform/types';
 import type { SimulatedSecretsMode } from '../../../src/platform/simulated/SimulatedSecrets';
 
@@ -43,14 +50,24 @@ export async function freeUdpPort(): Promise<number> {
 }
 
 function interfaceEntry(address: string): NetworkInterfaceInfo {
-  return { address, netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: `${address}/8` };
+  return {
+    address,
+    netmask: '255.0.0.0',
+    family: 'IPv4',
+    mac: '00:00:00:00:00:00',
+    internal: false,
+    cidr: `${address}/8`,
+  };
 }
 
 /** Loopback presented as an ordinary interface, so that multicast stays on this machine. */
 export const loopbackOnly: NetworkInterfaceLister = () => ({ lo: [interfaceEntry(LOOPBACK)] });
 
 /** This machine's own usable IPv4 addresses with loopback beside them: at least one interface, usually two. */
-export const loopbackAndMachine: NetworkInterfaceLister = () => ({ ...os.networkInterfaces(), lo: [interfaceEntry(LOOPBACK)] });
+export const loopbackAndMachine: NetworkInterfaceLister = () => ({
+  ...os.networkInterfaces(),
+  lo: [interfaceEntry(LOOPBACK)],
+});
 
 export interface LanSetup {
   os?: OsName;
@@ -166,7 +183,9 @@ export async function peerSocket(t: TestContext) {
   return {
     socket,
     send(port: number, data: Uint8Array | string): Promise<void> {
-      return new Promise((resolve, reject) => socket.send(data, port, LOOPBACK, (error) => (error ? reject(error) : resolve())));
+      return new Promise((resolve, reject) =>
+        socket.send(data, port, LOOPBACK, (error) => (error ? reject(error) : resolve())),
+      );
     },
   };
 }

@@ -42,8 +42,22 @@ function recordCalls(manager: Manager, calls: Call[], failing: { handler?: strin
       };
     }
   };
-  wrap(manager.pairing, ['handlePairRequest', 'handlePairResponse', 'handlePairConfirm', 'handlePairCommit', 'handlePairCancel', 'fastRetryPairingAfterAnnounce']);
-  wrap(manager.trust, ['handleChallenge', 'handleChallengeResponse', 'handleRevoke', 'handleRevokeAck', 'ensureChallenge', 'sendRevocation']);
+  wrap(manager.pairing, [
+    'handlePairRequest',
+    'handlePairResponse',
+    'handlePairConfirm',
+    'handlePairCommit',
+    'handlePairCancel',
+    'fastRetryPairingAfterAnnounce',
+  ]);
+  wrap(manager.trust, [
+    'handleChallenge',
+    'handleChallengeResponse',
+    'handleRevoke',
+    'handleRevokeAck',
+    'ensureChallenge',
+    'sendRevocation',
+  ]);
   wrap(manager.clipboardController, ['handleClipboardText', 'handleClipboardAck', 'clearForSession']);
 }
 
@@ -66,12 +80,24 @@ async function dispatchHost(t: TestContext, failing: { handler?: string } = {}) 
   return { ...lan, calls, deliver };
 }
 
-function announce(peerId: string, sessionId: string, target = SLOT_1, hostName = 'desk-b', type: 'announce' | 'offline' = 'announce') {
+function announce(
+  peerId: string,
+  sessionId: string,
+  target = SLOT_1,
+  hostName = 'desk-b',
+  type: 'announce' | 'offline' = 'announce',
+) {
   return createLanDiscoveryPacket(type, peerId, sessionId, hostName, peerOptions(target), Date.now());
 }
 
 /** A control packet of the given type from the peer's session, addressed to `recipient`. */
-function control(type: LanDiscoveryPacketType, peerId: string, sessionId: string, recipient: string, hostName = 'desk-b'): LanDiscoveryPacket {
+function control(
+  type: LanDiscoveryPacketType,
+  peerId: string,
+  sessionId: string,
+  recipient: string,
+  hostName = 'desk-b',
+): LanDiscoveryPacket {
   const packet = buildPacket(type);
   const fromPeer: LanDiscoveryPacket = { ...packet, peerId, sessionId, hostName, recipientPeerId: recipient };
   if (fromPeer.clipboard) fromPeer.clipboard = { ...fromPeer.clipboard, sourceSessionId: sessionId };
@@ -89,19 +115,33 @@ test('datagrams that fail the entry filter are dropped without a push, an error 
   );
   // Only the marker got through.
   assert.equal(pushes().length, before + 1);
-  assert.deepEqual(recorded('udp.receive').map((r) => r.data.peerId), ['bystander']);
+  assert.deepEqual(
+    recorded('udp.receive').map((r) => r.data.peerId),
+    ['bystander'],
+  );
   assert.equal(manager.lastError, undefined);
 });
 
 test('an announcement lists the peer on its slot and pushes; one from no slot of the mouse starts nothing', async (t) => {
   const { manager, deliver, calls, pushes } = await dispatchHost(t);
-  await deliver(announce('peer-b', 'session-b'), announce('peer-c', 'session-c', { index: 5, rfAddress: 0x5555 }, 'desk-c'));
+  await deliver(
+    announce('peer-b', 'session-b'),
+    announce('peer-c', 'session-c', { index: 5, rfAddress: 0x5555 }, 'desk-c'),
+  );
   const peers = pushes().at(-1)!.peers;
   assert.deepEqual(
     peers.map((p) => [p.peerId, p.matchedTargetIndex, p.address, p.trustState]),
-    [['peer-b', 1, '127.0.0.1', 'untrusted'], ['bystander', 2, '127.0.0.1', 'untrusted'], ['peer-c', null, '127.0.0.1', 'untrusted']],
+    [
+      ['peer-b', 1, '127.0.0.1', 'untrusted'],
+      ['bystander', 2, '127.0.0.1', 'untrusted'],
+      ['peer-c', null, '127.0.0.1', 'untrusted'],
+    ],
   );
-  assert.deepEqual(calls.filter((c) => c.handler === 'fastRetryPairingAfterAnnounce').length, 2, 'peer-b and the bystander');
+  assert.deepEqual(
+    calls.filter((c) => c.handler === 'fastRetryPairingAfterAnnounce').length,
+    2,
+    'peer-b and the bystander',
+  );
   assert.equal(manager.getStatus().peers.length, 3);
 });
 
@@ -128,16 +168,25 @@ test('control packets reach exactly their handler, only from the current session
   await deliver(control('pair-request', 'peer-b', 'session-b', me));
   assert.deepEqual([handled(), pushes().length], [[], before + 1]);
 
-  await deliver(announce('peer-b', 'session-b'), announce('peer-c', 'session-c', { index: 5, rfAddress: 0x5555 }, 'desk-c'));
+  await deliver(
+    announce('peer-b', 'session-b'),
+    announce('peer-c', 'session-c', { index: 5, rfAddress: 0x5555 }, 'desk-c'),
+  );
   before = pushes().length;
   await deliver(...routes.map(([type]) => control(type, 'peer-b', 'session-b', me)));
-  assert.deepEqual(handled().map((c) => [c.type, c.handler]), routes);
+  assert.deepEqual(
+    handled().map((c) => [c.type, c.handler]),
+    routes,
+  );
   assert.equal(pushes().length, before + routes.length + 1, 'one push per packet handled');
 
   // Another session of a registered peer (restarted, not yet announced), and a peer on no slot: dropped.
   calls.length = 0;
   before = pushes().length;
-  await deliver(control('trust-challenge', 'peer-b', 'session-b2', me), control('trust-challenge', 'peer-c', 'session-c', me));
+  await deliver(
+    control('trust-challenge', 'peer-b', 'session-b2', me),
+    control('trust-challenge', 'peer-c', 'session-c', me),
+  );
   assert.deepEqual([handled(), pushes().length], [[], before + 1]);
 });
 
@@ -166,7 +215,10 @@ test('a new session of a known peer ends the old one first; an offline notice co
   await deliver(announce('peer-b', 'session-b2', SLOT_1, 'desk-b', 'offline'));
   assert.equal(pushes().length, before + 2);
   assert.equal(manager.peerRegistry.get('peer-b'), undefined);
-  assert.deepEqual(manager.getStatus().events.map((e) => e.type), ['peer-restarted']);
+  assert.deepEqual(
+    manager.getStatus().events.map((e) => e.type),
+    ['peer-restarted'],
+  );
 });
 
 test('a host that takes over a slot ends the session of the one it displaced', async (t) => {
@@ -175,21 +227,34 @@ test('a host that takes over a slot ends the session of the one it displaced', a
   const flow = { requestId: 'request-2', peerId: 'peer-b', peerSessionId: 'session-b', role: 'responder' } as Pairing;
   manager.pairings.set(flow.requestId, flow);
   await deliver(announce('peer-d', 'session-d', SLOT_1, 'desk-d'));
-  assert.deepEqual(manager.getStatus().events.map((e) => [e.type, e.peerId, e.direction]), [['peer-restarted', 'peer-b', 'incoming']]);
+  assert.deepEqual(
+    manager.getStatus().events.map((e) => [e.type, e.peerId, e.direction]),
+    [['peer-restarted', 'peer-b', 'incoming']],
+  );
   assert.equal(manager.peerRegistry.get('peer-b')?.matchedTargetIndex, null);
   calls.length = 0;
   await deliver(control('pair-request', 'peer-b', 'session-b', manager.peerId));
-  assert.deepEqual(calls.filter((c) => c.handler.startsWith('handle')), [], 'the displaced host is no longer heard');
+  assert.deepEqual(
+    calls.filter((c) => c.handler.startsWith('handle')),
+    [],
+    'the displaced host is no longer heard',
+  );
 });
 
 test('a controller that throws becomes the error text, the status is pushed and the next datagram is handled', async (t) => {
   const { manager, deliver, calls, pushes } = await dispatchHost(t, { handler: 'handleChallenge' });
   await deliver(announce('peer-b', 'session-b', SLOT_1, 'DESKTOP-书房'));
   const before = pushes().length;
-  await deliver(control('trust-challenge', 'peer-b', 'session-b', manager.peerId, 'DESKTOP-书房'), control('trust-revoke', 'peer-b', 'session-b', manager.peerId));
+  await deliver(
+    control('trust-challenge', 'peer-b', 'session-b', manager.peerId, 'DESKTOP-书房'),
+    control('trust-revoke', 'peer-b', 'session-b', manager.peerId),
+  );
   assert.equal(pushes()[before].lastError, '处理 DESKTOP-书房 的局域网报文失败：controller failed on purpose');
   assert.equal(pushes().length, before + 3);
-  assert.deepEqual(calls.filter((c) => c.handler.startsWith('handle')).map((c) => c.handler), ['handleChallenge', 'handleRevoke']);
+  assert.deepEqual(
+    calls.filter((c) => c.handler.startsWith('handle')).map((c) => c.handler),
+    ['handleChallenge', 'handleRevoke'],
+  );
 });
 
 test('after a stop the socket hears nothing: no push, no error', async (t) => {

@@ -9,12 +9,16 @@ import { OPTIONS } from './lanManagerFixture';
 
 type Change = (o: Record<string, unknown>) => void;
 
-const targets = (...list: unknown[]): Change => (o) => {
-  o.targets = list;
-};
-const set = (key: string, value: unknown): Change => (o) => {
-  o[key] = value;
-};
+const targets =
+  (...list: unknown[]): Change =>
+  (o) => {
+    o.targets = list;
+  };
+const set =
+  (key: string, value: unknown): Change =>
+  (o) => {
+    o[key] = value;
+  };
 
 function changed(...changes: Change[]): Record<string, unknown> {
   const options = structuredClone(OPTIONS) as unknown as Record<string, unknown>;
@@ -37,7 +41,13 @@ test('start options: the identity rules first, then the slot rules', () => {
     ['order without the current slot', changed(set('order', [1, 2]))],
     ['no options at all', undefined],
     // Both groups fail: the identity message wins.
-    ['blank owner and slot 8', changed(set('ownerId', ''), targets({ index: 8, rfAddress: 5 }, { index: 0, rfAddress: OPTIONS.currentRfAddress }))],
+    [
+      'blank owner and slot 8',
+      changed(
+        set('ownerId', ''),
+        targets({ index: 8, rfAddress: 5 }, { index: 0, rfAddress: OPTIONS.currentRfAddress }),
+      ),
+    ],
   ];
   for (const [name, options] of identity) {
     assert.throws(() => validateLanStartOptions(options), { message: LAN_OPTIONS_IDENTITY_INVALID }, name);
@@ -63,10 +73,17 @@ test('start options: the identity rules first, then the slot rules', () => {
 });
 
 test('start options at the edges are accepted, and only a copy of the known fields is kept', () => {
-  const eight = Array.from({ length: 8 }, (_, index) => ({ index, rfAddress: index === 0 ? OPTIONS.currentRfAddress : 0xffff_fffe - index }));
+  const eight = Array.from({ length: 8 }, (_, index) => ({
+    index,
+    rfAddress: index === 0 ? OPTIONS.currentRfAddress : 0xffff_fffe - index,
+  }));
   const accepted = [
     changed(set('model', 'M'.repeat(128))),
-    changed(set('productId', 0), targets({ index: 0, rfAddress: OPTIONS.currentRfAddress }, { index: 1, rfAddress: 0xffff_fffe }), set('order', [1, 0])),
+    changed(
+      set('productId', 0),
+      targets({ index: 0, rfAddress: OPTIONS.currentRfAddress }, { index: 1, rfAddress: 0xffff_fffe }),
+      set('order', [1, 0]),
+    ),
     changed(targets(...eight), set('order', [7, 6, 5, 4, 3, 2, 1, 0])),
   ];
   for (const options of accepted) assert.doesNotThrow(() => validateLanStartOptions(options));

@@ -26,13 +26,15 @@ function addressFor(route: string | undefined, isPackaged: boolean, server?: str
   return pageAddress(resolvePageSource(ctx), normalizeRoute(route));
 }
 
-test('the route table names the three windows\' routes', () => {
+test("the route table names the three windows' routes", () => {
   assert.deepEqual(windowRoutes, { main: '/', tray: '/tray', notice: '/notice' });
 });
 
 test('where each route loads from, in each kind of build', () => {
   const query = '/headerConsole?com=settings&sub=about&action=checkUpdate';
-  const cases: Array<[name: string, route: string | undefined, packaged: boolean, server: string | undefined, address: string]> = [
+  const cases: Array<
+    [name: string, route: string | undefined, packaged: boolean, server: string | undefined, address: string]
+  > = [
     ['packaged main route: the bundle, no fragment', '/', true, undefined, BUNDLE],
     ['packaged tray route', '/tray', true, undefined, `${BUNDLE}#/tray`],
     ['a route without its leading slash', 'tray', true, undefined, `${BUNDLE}#/tray`],
@@ -47,7 +49,13 @@ test('where each route loads from, in each kind of build', () => {
     ['one trailing slash is removed', '/tray', false, 'http://localhost:5173/', 'http://localhost:5173/#/tray'],
     ['only one trailing slash is removed', '/tray', false, 'http://localhost:5173//', 'http://localhost:5173//#/tray'],
     ['unpackaged runs follow any server', '/', false, 'http://192.168.1.20:5173', 'http://192.168.1.20:5173/#/'],
-    ['packaged builds follow a server on this machine', '/tray', true, 'http://127.0.0.1:5173/', 'http://127.0.0.1:5173/#/tray'],
+    [
+      'packaged builds follow a server on this machine',
+      '/tray',
+      true,
+      'http://127.0.0.1:5173/',
+      'http://127.0.0.1:5173/#/tray',
+    ],
     ['packaged, IPv6 loopback over https', '/', true, 'https://[::1]:8443', 'https://[::1]:8443/#/'],
     ['packaged, a server elsewhere is ignored', '/tray', true, 'http://192.168.1.20:5173', `${BUNDLE}#/tray`],
     ['packaged, a name that only starts like localhost is ignored', '/', true, 'http://localhost.example.com', BUNDLE],
@@ -65,7 +73,11 @@ test('a refused server is named so that the start-up can warn about it', () => {
     resourcesPath: RESOURCES,
     appPath: APP,
   });
-  assert.deepEqual(refused, { kind: 'bundle', indexFile: join(RESOURCES, 'web', 'index.html'), ignoredServer: 'http://10.0.0.5:5173/' });
+  assert.deepEqual(refused, {
+    kind: 'bundle',
+    indexFile: join(RESOURCES, 'web', 'index.html'),
+    ignoredServer: 'http://10.0.0.5:5173/',
+  });
 });
 
 test('what counts as a server on this machine', () => {

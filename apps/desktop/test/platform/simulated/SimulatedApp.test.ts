@@ -28,8 +28,14 @@ test('a quit is cancelled by a before-quit listener or by a window that stays op
     const win = p.windows.create();
     let willQuit = 0;
     let cancel = true;
-    if (c.preventIn === 'before-quit') p.app.on('before-quit', (e) => { if (cancel) e.preventDefault(); });
-    else win.on('close', (e) => { if (cancel) e.preventDefault(); });
+    if (c.preventIn === 'before-quit')
+      p.app.on('before-quit', (e) => {
+        if (cancel) e.preventDefault();
+      });
+    else
+      win.on('close', (e) => {
+        if (cancel) e.preventDefault();
+      });
     p.app.on('will-quit', () => willQuit++);
     p.app.quit();
     assert.equal(willQuit, 0, c.name);
@@ -48,12 +54,19 @@ test('a quit listener that throws is reported and the quit goes on', () => {
   const failures: Array<[string, string]> = [];
   const ran: string[] = [];
   p.app.on('quit-step-failed', (event, error) => failures.push([event, (error as Error).message]));
-  p.app.on('before-quit', () => { throw new Error('panel gone'); });
+  p.app.on('before-quit', () => {
+    throw new Error('panel gone');
+  });
   p.app.on('before-quit', () => ran.push('before-quit after the failure'));
-  p.app.on('will-quit', () => { throw new Error('flush failed'); });
+  p.app.on('will-quit', () => {
+    throw new Error('flush failed');
+  });
   p.app.on('will-quit', () => ran.push('will-quit after the failure'));
   p.app.quit();
-  assert.deepEqual(failures, [['before-quit', 'panel gone'], ['will-quit', 'flush failed']]);
+  assert.deepEqual(failures, [
+    ['before-quit', 'panel gone'],
+    ['will-quit', 'flush failed'],
+  ]);
   assert.deepEqual(ran, ['before-quit after the failure', 'will-quit after the failure']);
   assert.equal(p.app.exitCode, 0);
 });
@@ -61,7 +74,10 @@ test('a quit listener that throws is reported and the quit goes on', () => {
 test('a quit asked for inside a quit listener joins the one under way; after the end nothing runs again', () => {
   const p = createSimulatedPlatform();
   let beforeQuit = 0;
-  p.app.on('before-quit', () => { beforeQuit++; p.app.quit(); });
+  p.app.on('before-quit', () => {
+    beforeQuit++;
+    p.app.quit();
+  });
   p.app.quit();
   p.app.quit();
   assert.equal(beforeQuit, 1);
@@ -117,7 +133,15 @@ test('the in-process lock is granted unless another instance holds it, and asked
   const refused = createSimulatedPlatform({ lockHeldElsewhere: true });
   assert.equal(refused.app.requestSingleInstanceLock(), false);
   let asked = 0;
-  const counted = createSimulatedPlatform({ lock: { acquire: () => { asked++; return true; }, release: () => {} } });
+  const counted = createSimulatedPlatform({
+    lock: {
+      acquire: () => {
+        asked++;
+        return true;
+      },
+      release: () => {},
+    },
+  });
   counted.app.requestSingleInstanceLock();
   counted.app.requestSingleInstanceLock();
   assert.equal(asked, 1);

@@ -40,11 +40,16 @@ describe('the simulated clipboard', () => {
     const clipboard = new SimulatedClipboard('win32');
     clipboard.setFiles(paths);
     assert.deepEqual(decodeNullTerminatedUtf16(clipboard.readFormat('FileNameW')), paths);
-    assert.deepEqual(decodeUriList(Buffer.from(clipboard.readFormat('text/uri-list')).toString('utf8'), 'win32'), paths);
+    assert.deepEqual(
+      decodeUriList(Buffer.from(clipboard.readFormat('text/uri-list')).toString('utf8'), 'win32'),
+      paths,
+    );
 
     const posix = new SimulatedClipboard('linux');
     posix.setFiles(['/home/李/a b.txt']);
-    assert.deepEqual(decodeUriList(Buffer.from(posix.readFormat('text/uri-list')).toString('utf8'), 'linux'), ['/home/李/a b.txt']);
+    assert.deepEqual(decodeUriList(Buffer.from(posix.readFormat('text/uri-list')).toString('utf8'), 'linux'), [
+      '/home/李/a b.txt',
+    ]);
   });
 
   test('holds one content at a time', () => {

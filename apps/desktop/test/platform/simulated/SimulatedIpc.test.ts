@@ -24,8 +24,12 @@ test('a request is answered to the page that sent it, with copies both ways', as
 test('failed requests reach the page as an Error carrying only the message', async () => {
   const p = createSimulatedPlatform();
   const page = p.windows.create().page;
-  p.ipc.handle('test:throws', () => { throw new TypeError('跨设备局域网服务未运行'); });
-  p.ipc.handle('test:rejects', async () => { throw new Error('later'); });
+  p.ipc.handle('test:throws', () => {
+    throw new TypeError('跨设备局域网服务未运行');
+  });
+  p.ipc.handle('test:rejects', async () => {
+    throw new Error('later');
+  });
   p.ipc.handle('test:removed', () => 1);
   p.ipc.removeHandler('test:removed');
   const cases: Array<[string, string]> = [

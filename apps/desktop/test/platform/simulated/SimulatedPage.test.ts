@@ -47,7 +47,9 @@ test('developer tools open only where the window allows them', () => {
 
 test('keys pass the window first, which may keep them from the page', () => {
   const page = createSimulatedPlatform().windows.create().page;
-  page.on('before-input-event', (event, input) => { if (input.key === 'F5') event.preventDefault(); });
+  page.on('before-input-event', (event, input) => {
+    if (input.key === 'F5') event.preventDefault();
+  });
   assert.equal(page.simulateKey('F12'), true);
   assert.equal(page.simulateKey('F5'), false);
   assert.deepEqual(page.keysReceived, [{ type: 'keyDown', key: 'F12' }]);

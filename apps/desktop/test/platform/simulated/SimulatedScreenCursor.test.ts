@@ -13,12 +13,30 @@ const LAYOUT = [display(1, 0, 0, 1920, 1080), display(2, -1280, 0, 1280, 720)];
 
 test('the cursor stays on the displays, as the system keeps it', () => {
   const cases: Array<[to: [number, number], at: [number, number]]> = [
-    [[100, 100], [100, 100]],
-    [[-1285, 561], [-1280, 561]],
-    [[1925, 500], [1919, 500]],
-    [[-640, 900], [-640, 719]], // below the shorter display
-    [[-1, 900], [0, 900]], // nearer the primary's left edge than the other's bottom
-    [[3000, -50], [1919, 0]],
+    [
+      [100, 100],
+      [100, 100],
+    ],
+    [
+      [-1285, 561],
+      [-1280, 561],
+    ],
+    [
+      [1925, 500],
+      [1919, 500],
+    ],
+    [
+      [-640, 900],
+      [-640, 719],
+    ], // below the shorter display
+    [
+      [-1, 900],
+      [0, 900],
+    ], // nearer the primary's left edge than the other's bottom
+    [
+      [3000, -50],
+      [1919, 0],
+    ],
   ];
   const screen = new SimulatedScreen();
   screen.setDisplays(LAYOUT);
@@ -42,6 +60,9 @@ test('layout changes are announced with the display, and a removed display takes
   screen.addDisplay(display(3, 1920, 0, 1280, 1024));
   screen.changeDisplay(3, { bounds: { x: 1920, y: 0, width: 1024, height: 768 } });
   assert.deepEqual(seen, ['removed 2', 'added 3', 'changed 3 1024']);
-  assert.deepEqual(screen.getAllDisplays().map((d) => d.id), [1, 3]);
+  assert.deepEqual(
+    screen.getAllDisplays().map((d) => d.id),
+    [1, 3],
+  );
   assert.throws(() => screen.removeDisplay(9), /no display 9/);
 });

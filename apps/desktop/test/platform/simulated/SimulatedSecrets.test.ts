@@ -92,5 +92,8 @@ test('a damaged key file is refused, never replaced', (t) => {
   const secrets = new SimulatedSecrets(folder);
   assert.throws(() => secrets.encryptString(SECRET), /damaged/);
   assert.deepEqual(readFileSync(keyFile), Buffer.alloc(31, 7));
-  assert.throws(() => new SimulatedSecrets(tempFolder(t)).decryptString(Buffer.alloc(64)), 'no key file: nothing was protected');
+  assert.throws(
+    () => new SimulatedSecrets(tempFolder(t)).decryptString(Buffer.alloc(64)),
+    'no key file: nothing was protected',
+  );
 });

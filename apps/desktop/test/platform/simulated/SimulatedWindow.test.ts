@@ -14,13 +14,53 @@ function recorder() {
 }
 
 test('window state changes emit their events once, in the shell order', () => {
-  const cases: Array<{ name: string; act: (w: ReturnType<typeof recorder>['win']) => void; events: string[]; visible: boolean; minimized: boolean }> = [
+  const cases: Array<{
+    name: string;
+    act: (w: ReturnType<typeof recorder>['win']) => void;
+    events: string[];
+    visible: boolean;
+    minimized: boolean;
+  }> = [
     { name: 'show focuses', act: (w) => w.show(), events: ['show', 'focus'], visible: true, minimized: false },
-    { name: 'showInactive does not focus', act: (w) => w.showInactive(), events: ['show'], visible: true, minimized: false },
+    {
+      name: 'showInactive does not focus',
+      act: (w) => w.showInactive(),
+      events: ['show'],
+      visible: true,
+      minimized: false,
+    },
     { name: 'hide of a hidden window', act: (w) => w.hide(), events: [], visible: false, minimized: false },
-    { name: 'show then hide', act: (w) => { w.show(); w.hide(); }, events: ['show', 'focus', 'hide'], visible: false, minimized: false },
-    { name: 'minimize twice', act: (w) => { w.show(); w.minimize(); w.minimize(); }, events: ['show', 'focus', 'minimize'], visible: true, minimized: true },
-    { name: 'restore a hidden minimized window', act: (w) => { w.minimize(); w.restore(); }, events: ['minimize', 'restore', 'show'], visible: true, minimized: false },
+    {
+      name: 'show then hide',
+      act: (w) => {
+        w.show();
+        w.hide();
+      },
+      events: ['show', 'focus', 'hide'],
+      visible: false,
+      minimized: false,
+    },
+    {
+      name: 'minimize twice',
+      act: (w) => {
+        w.show();
+        w.minimize();
+        w.minimize();
+      },
+      events: ['show', 'focus', 'minimize'],
+      visible: true,
+      minimized: true,
+    },
+    {
+      name: 'restore a hidden minimized window',
+      act: (w) => {
+        w.minimize();
+        w.restore();
+      },
+      events: ['minimize', 'restore', 'show'],
+      visible: true,
+      minimized: false,
+    },
   ];
   for (const c of cases) {
     const { win, events } = recorder();
@@ -61,7 +101,11 @@ test('maximize fills the work area of its display and unmaximize returns to the 
   const win = p.windows.create({ show: false, bounds: { width: 1024, height: 640 }, minWidth: 900, minHeight: 500 });
   const events: string[] = [];
   for (const name of ['show', 'maximize', 'unmaximize'] as const) win.on(name, () => events.push(name));
-  assert.deepEqual(win.getBounds(), { x: 288, y: 110, width: 1024, height: 640 }, 'a size without a position opens centred');
+  assert.deepEqual(
+    win.getBounds(),
+    { x: 288, y: 110, width: 1024, height: 640 },
+    'a size without a position opens centred',
+  );
   win.maximize();
   assert.equal(win.isVisible(), true, 'maximizing a hidden window shows it');
   assert.deepEqual(win.getBounds(), { x: 0, y: 0, width: 1600, height: 860 });
@@ -81,5 +125,8 @@ test('the window list announces each new window before it shows', () => {
   p.windows.on('created', (w) => seen.push([w.id, w.isVisible()]));
   const a = p.windows.create();
   const b = p.windows.create({ show: false });
-  assert.deepEqual(seen, [[a.id, false], [b.id, false]]);
+  assert.deepEqual(seen, [
+    [a.id, false],
+    [b.id, false],
+  ]);
 });

@@ -26,10 +26,14 @@ test('after the quit the process lets queued work out, keeps its exit code, and 
     await once(listener, 'listening');
     t.after(() => listener.close());
 
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, mode, String(listener.address().port), tempUserData(t)], {
-      cwd: appDir,
-      stdio: 'inherit',
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', CHILD, mode, String(listener.address().port), tempUserData(t)],
+      {
+        cwd: appDir,
+        stdio: 'inherit',
+      },
+    );
     t.after(() => child.kill('SIGKILL'));
     const ended = once(child, 'exit') as Promise<[number | null]>;
     const hung = new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), EXIT_WAIT_MS).unref());

@@ -26,12 +26,27 @@ test('the holder ignores malformed or oversized notices and still hears a proper
   const lock = new ProcessInstanceLock(folder);
   const heard: Array<[string[], string]> = [];
   let resolveHeard!: () => void;
-  const gotOne = new Promise<void>((resolve) => { resolveHeard = resolve; });
-  assert.equal(lock.acquire((argv, cwd) => { heard.push([argv, cwd]); resolveHeard(); }), true);
+  const gotOne = new Promise<void>((resolve) => {
+    resolveHeard = resolve;
+  });
+  assert.equal(
+    lock.acquire((argv, cwd) => {
+      heard.push([argv, cwd]);
+      resolveHeard();
+    }),
+    true,
+  );
   t.after(() => lock.release());
   const address = noticeAddress(folder);
-  for (const garbage of ['', 'not json', '{"argv":"x","workingDirectory":"/"}', '{"argv":[1],"workingDirectory":"/"}',
-    '{"argv":[]}', 'null', JSON.stringify({ argv: ['x'.repeat(70_000)], workingDirectory: '/' })]) {
+  for (const garbage of [
+    '',
+    'not json',
+    '{"argv":"x","workingDirectory":"/"}',
+    '{"argv":[1],"workingDirectory":"/"}',
+    '{"argv":[]}',
+    'null',
+    JSON.stringify({ argv: ['x'.repeat(70_000)], workingDirectory: '/' }),
+  ]) {
     await sendRaw(address, garbage);
   }
   await sendRaw(address, JSON.stringify({ argv: ['host', '--second'], workingDirectory: '/home/user' }));
@@ -51,7 +66,11 @@ test('a lock file naming a live process is respected; one naming a dead process 
     const folder = tempFolder(t);
     writeFileSync(join(folder, 'SingletonLock'), c.holder);
     const lock = new ProcessInstanceLock(folder, ['host'], '/');
-    assert.equal(lock.acquire(() => {}), c.granted, c.name);
+    assert.equal(
+      lock.acquire(() => {}),
+      c.granted,
+      c.name,
+    );
     if (c.granted) assert.equal(readFileSync(join(folder, 'SingletonLock'), 'utf8'), String(process.pid), c.name);
     lock.release();
     await lock.noticeSent;

@@ -16,9 +16,16 @@ test('a check compares the feed version with the running one and reports the des
     ['2.1.0-beta.1', '2.1.0-beta.10', false],
   ];
   const releaseNotes = JSON.stringify({ date: '2025-03-01', notes: { 'zh-CN': '修复：连接问题', 'en-US': 'Fixes' } });
-  const extra = { releaseNotes, updateNotificationsEnabled: true, releaseImg: 'https://cdn.example.com/releaseImg/Banner_3fa9c2.PNG', stagingNote: 'kept' };
+  const extra = {
+    releaseNotes,
+    updateNotificationsEnabled: true,
+    releaseImg: 'https://cdn.example.com/releaseImg/Banner_3fa9c2.PNG',
+    stagingNote: 'kept',
+  };
   for (const [feedVersion, running, available] of cases) {
-    const server = await startFeedServer(t, { [`${FEED_PATH}/latest.yml`]: serve(description(feedVersion, INSTALLER, extra)) });
+    const server = await startFeedServer(t, {
+      [`${FEED_PATH}/latest.yml`]: serve(description(feedVersion, INSTALLER, extra)),
+    });
     const { client, errors } = await feedClient(t, server.feedUrl, { currentVersion: running });
     const reports: [string, UpdateInfo][] = [];
     client.on('update-available', (info) => reports.push(['available', info]));
@@ -27,20 +34,41 @@ test('a check compares the feed version with the running one and reports the des
     const result = await client.checkForUpdates();
     const label = `${feedVersion} against ${running}`;
     assert.equal(result.isUpdateAvailable, available, label);
-    assert.deepEqual(reports.map(([kind]) => kind), [available ? 'available' : 'not-available'], label);
+    assert.deepEqual(
+      reports.map(([kind]) => kind),
+      [available ? 'available' : 'not-available'],
+      label,
+    );
     const info = reports[0][1];
     assert.equal(info, result.updateInfo);
     assert.equal(info.version, feedVersion);
     assert.deepEqual(
-      { releaseNotes: info.releaseNotes, enabled: info.updateNotificationsEnabled, img: info.releaseImg, other: info.stagingNote, date: info.releaseDate, sha: info.sha512 },
-      { releaseNotes, enabled: true, img: extra.releaseImg, other: 'kept', date: '2025-03-01T08:00:00.000Z', sha: sha512(INSTALLER) },
+      {
+        releaseNotes: info.releaseNotes,
+        enabled: info.updateNotificationsEnabled,
+        img: info.releaseImg,
+        other: info.stagingNote,
+        date: info.releaseDate,
+        sha: info.sha512,
+      },
+      {
+        releaseNotes,
+        enabled: true,
+        img: extra.releaseImg,
+        other: 'kept',
+        date: '2025-03-01T08:00:00.000Z',
+        sha: sha512(INSTALLER),
+      },
     );
     assert.deepEqual(errors, []);
   }
 });
 
 test('each system reads its own description file', async (t) => {
-  for (const [os, file] of [['win32', 'latest.yml'], ['darwin', 'latest-mac.yml']] as const) {
+  for (const [os, file] of [
+    ['win32', 'latest.yml'],
+    ['darwin', 'latest-mac.yml'],
+  ] as const) {
     const server = await startFeedServer(t, { [`${FEED_PATH}/${file}`]: serve(description('2.1.0', INSTALLER)) });
     const { client } = await feedClient(t, server.feedUrl, { os });
     assert.equal((await client.checkForUpdates()).isUpdateAvailable, true, os);
@@ -61,9 +89,17 @@ test('a description that cannot be used fails the check and is reported as an er
     ['no files', stringify({ version: '2.1.0', path: 'Setup.exe', sha512: file.sha512 }), /no files/],
     ['a file without url', stringify({ version: '2.1.0', files: [{ sha512: file.sha512 }] }), /files\[0\] has no url/],
     ['a file without sha512', stringify({ version: '2.1.0', files: [{ url: 'Setup.exe' }] }), /no base64 sha512/],
-    ['a hex sha512', stringify({ version: '2.1.0', files: [{ ...file, sha512: 'ab'.repeat(64) }] }), /no base64 sha512/],
+    [
+      'a hex sha512',
+      stringify({ version: '2.1.0', files: [{ ...file, sha512: 'ab'.repeat(64) }] }),
+      /no base64 sha512/,
+    ],
     ['a negative size', stringify({ version: '2.1.0', files: [{ ...file, size: -1 }] }), /size/],
-    ['a file on another origin', stringify({ version: '2.1.0', files: [{ ...file, url: 'https://evil.example.net/Setup.exe' }] }), /outside the feed's origin/],
+    [
+      'a file on another origin',
+      stringify({ version: '2.1.0', files: [{ ...file, url: 'https://evil.example.net/Setup.exe' }] }),
+      /outside the feed's origin/,
+    ],
   ];
   for (const [label, body, message] of cases) {
     const server = await startFeedServer(t, { [`${FEED_PATH}/latest.yml`]: serve(body) });
@@ -74,7 +110,10 @@ test('a description that cannot be used fails the check and is reported as an er
     await assert.rejects(client.checkForUpdates(), { code: 'ERR_UPDATE_DESCRIPTION', message }, label);
     assert.equal(errors.length, 1, label);
     assert.equal(reported, 0, label);
-    assert.ok(log.some((line) => line.startsWith('error ')), label);
+    assert.ok(
+      log.some((line) => line.startsWith('error ')),
+      label,
+    );
     await assert.rejects(client.downloadUpdate(), { code: 'ERR_UPDATE_NOTHING_TO_DOWNLOAD' }, label);
   }
 });
@@ -83,7 +122,8 @@ test('feed failures fail the check: HTTP errors, redirects away, unsafe feeds, n
   const server = await startFeedServer(t);
   const other = await startFeedServer(t, { [`${FEED_PATH}/latest.yml`]: serve(description('2.1.0', INSTALLER)) });
   server.routes.set('/moved/latest.yml', serve(description('2.1.0', INSTALLER)));
-  const redirect = (to: string) => (_req: unknown, res: import('node:http').ServerResponse) => res.writeHead(302, { location: to }).end();
+  const redirect = (to: string) => (_req: unknown, res: import('node:http').ServerResponse) =>
+    res.writeHead(302, { location: to }).end();
   const cases: [label: string, feed: string, code: string, message: RegExp][] = [
     ['404', `${server.origin}/missing`, 'ERR_UPDATE_HTTP', /HTTP 404/],
     ['500', `${server.origin}/broken`, 'ERR_UPDATE_HTTP', /HTTP 500/],

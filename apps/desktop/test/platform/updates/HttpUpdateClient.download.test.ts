@@ -5,13 +5,26 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { stringify } from 'yaml';
 import type { DownloadProgress } from '../../../src/platform/updates';
-import { FEED_PATH, type Handler, description, feedClient, serve, serveInPieces, sha512, startFeedServer } from './feedFixture';
+import {
+  FEED_PATH,
+  type Handler,
+  description,
+  feedClient,
+  serve,
+  serveInPieces,
+  sha512,
+  startFeedServer,
+} from './feedFixture';
 
 const INSTALLER = randomBytes(64 * 1024);
 const INSTALLER_PATH = `${FEED_PATH}/KolvanVelder-Setup-2.1.0.exe`;
 
 /** A feed offering 2.1.0, whose installer is served by `installer`. */
-async function offering(t: Parameters<typeof startFeedServer>[0], installer: Handler, yml = description('2.1.0', INSTALLER)) {
+async function offering(
+  t: Parameters<typeof startFeedServer>[0],
+  installer: Handler,
+  yml = description('2.1.0', INSTALLER),
+) {
   const server = await startFeedServer(t, { [`${FEED_PATH}/latest.yml`]: serve(yml), [INSTALLER_PATH]: installer });
   const fixture = await feedClient(t, server.feedUrl);
   await fixture.client.checkForUpdates();
@@ -81,7 +94,10 @@ test('a download that does not match its description is refused and leaves nothi
       serve(INSTALLER),
       'ERR_UPDATE_DOWNLOAD',
       /ended after 65536 of 65537 bytes/,
-      stringify({ version: '2.1.0', files: [{ url: 'KolvanVelder-Setup-2.1.0.exe', sha512: sha512(INSTALLER), size: INSTALLER.length + 1 }] }),
+      stringify({
+        version: '2.1.0',
+        files: [{ url: 'KolvanVelder-Setup-2.1.0.exe', sha512: sha512(INSTALLER), size: INSTALLER.length + 1 }],
+      }),
     ],
     ['installer missing', serve('gone', 404), 'ERR_UPDATE_HTTP', /HTTP 404/],
   ];
@@ -115,7 +131,10 @@ test('quit and install happens only after a verified download, once', async (t) 
   assert.equal(client.quitAndInstall(), false, 'found but not downloaded');
   assert.equal(await client.installPendingUpdate(), false);
   assert.equal(quits(), 0);
-  assert.deepEqual(errors.map((e) => (e as { code?: string }).code), ['ERR_UPDATE_NOT_DOWNLOADED', 'ERR_UPDATE_NOTHING_TO_DOWNLOAD', 'ERR_UPDATE_NOT_DOWNLOADED']);
+  assert.deepEqual(
+    errors.map((e) => (e as { code?: string }).code),
+    ['ERR_UPDATE_NOT_DOWNLOADED', 'ERR_UPDATE_NOTHING_TO_DOWNLOAD', 'ERR_UPDATE_NOT_DOWNLOADED'],
+  );
 
   const [file] = await client.downloadUpdate();
   assert.equal(client.quitAndInstall(), true);
@@ -125,7 +144,10 @@ test('quit and install happens only after a verified download, once', async (t) 
   // The host ends right after its last quit step: the installer must be under way before the call returns.
   assert.equal(installer.requests.length, 1, 'started within the call');
   assert.equal(await installing, true);
-  assert.deepEqual(installer.requests.map((r) => [r.version, r.file, r.info.version]), [['2.1.0', file, '2.1.0']]);
+  assert.deepEqual(
+    installer.requests.map((r) => [r.version, r.file, r.info.version]),
+    [['2.1.0', file, '2.1.0']],
+  );
   assert.equal(await client.installPendingUpdate(), false, 'a second quit installs nothing');
 
   // The verified file vanished before the quit: the install fails as an error, nothing runs.
@@ -143,8 +165,14 @@ test('the cached file stays in the cache folder whatever the installer address s
     ['..%2F', 'update..'],
     ['setup%00%0a.exe', 'setup__.exe'],
   ]) {
-    const yml = stringify({ version: '2.1.0', files: [{ url: ref, sha512: sha512(INSTALLER), size: INSTALLER.length }] });
-    const server = await startFeedServer(t, { [`${FEED_PATH}/latest.yml`]: serve(yml), [`${FEED_PATH}/${ref}`]: serve(INSTALLER) });
+    const yml = stringify({
+      version: '2.1.0',
+      files: [{ url: ref, sha512: sha512(INSTALLER), size: INSTALLER.length }],
+    });
+    const server = await startFeedServer(t, {
+      [`${FEED_PATH}/latest.yml`]: serve(yml),
+      [`${FEED_PATH}/${ref}`]: serve(INSTALLER),
+    });
     const { client, cacheDir } = await feedClient(t, server.feedUrl);
     await client.checkForUpdates();
     const [file] = await client.downloadUpdate();

@@ -4,7 +4,11 @@ import { feedFolderUrl, resolveInFeed } from '../../../src/platform/updates/feed
 
 test('only https feeds, or plain http on loopback when allowed, are accepted', () => {
   const cases: [feed: string, allowLoopbackHttp: boolean, folder: string | null][] = [
-    ['https://cdn.example.com/VELDER_china_game/desktop/WIN', false, 'https://cdn.example.com/VELDER_china_game/desktop/WIN/'],
+    [
+      'https://cdn.example.com/VELDER_china_game/desktop/WIN',
+      false,
+      'https://cdn.example.com/VELDER_china_game/desktop/WIN/',
+    ],
     ['https://cdn.example.com/feed/?x=1#y', false, 'https://cdn.example.com/feed/'],
     ['http://127.0.0.1:8080/feed', true, 'http://127.0.0.1:8080/feed/'],
     ['http://127.9.9.9/feed', true, 'http://127.9.9.9/feed/'],

@@ -5,7 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringify } from 'yaml';
-import { HttpUpdateClient, createSimulatedInstaller, type HttpUpdateClientOptions } from '../../../src/platform/updates';
+import {
+  HttpUpdateClient,
+  createSimulatedInstaller,
+  type HttpUpdateClientOptions,
+} from '../../../src/platform/updates';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -19,7 +23,10 @@ export interface FeedServer {
 }
 
 /** A real HTTP server on loopback, closed when the test ends. */
-export async function startFeedServer(t: { after(fn: () => unknown): void }, routes: Record<string, Handler> = {}): Promise<FeedServer> {
+export async function startFeedServer(
+  t: { after(fn: () => unknown): void },
+  routes: Record<string, Handler> = {},
+): Promise<FeedServer> {
   const table = new Map(Object.entries(routes));
   const requests: string[] = [];
   const server = createServer((req, res) => {
@@ -29,10 +36,13 @@ export async function startFeedServer(t: { after(fn: () => unknown): void }, rou
     else res.writeHead(404).end('not found');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  }));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return { feedUrl: `${origin}/VELDER_china_game/desktop/WIN`, origin, requests, routes: table };
 }
@@ -49,7 +59,11 @@ export function serve(body: string | Buffer, status = 200): Handler {
 }
 
 /** Serves bytes in pieces with a pause between them; stops by cutting the connection after `cutAfter` pieces. */
-export function serveInPieces(body: Buffer, pieces: number, options: { pauseMs?: number; cutAfter?: number } = {}): Handler {
+export function serveInPieces(
+  body: Buffer,
+  pieces: number,
+  options: { pauseMs?: number; cutAfter?: number } = {},
+): Handler {
   return (_req, res) => {
     res.writeHead(200, { 'content-length': body.length });
     const size = Math.ceil(body.length / pieces);

@@ -23,13 +23,28 @@ test('versions rank by precedence, pre-releases below their release', () => {
     assert.equal(compareSemVer(va, vb), -1, `${a} < ${b}`);
     assert.equal(compareSemVer(vb, va), 1, `${b} > ${a}`);
   }
-  for (const [a, b] of [['2.0.0', 'v2.0.0'], ['2.0.0+build.7', '2.0.0'], ['1.0.0-rc.1+x', '1.0.0-rc.1']]) {
+  for (const [a, b] of [
+    ['2.0.0', 'v2.0.0'],
+    ['2.0.0+build.7', '2.0.0'],
+    ['1.0.0-rc.1+x', '1.0.0-rc.1'],
+  ]) {
     assert.equal(compareSemVer(parseSemVer(a)!, parseSemVer(b)!), 0, `${a} = ${b}`);
   }
 });
 
 test('texts that are not versions parse to null', () => {
-  for (const text of ['', '2', '2.0', '2.0.0.1', '02.0.0', '2.0.0-', '2.0.0-01', '2.0.0-a..b', 'x.y.z', '99999999999999999999.0.0']) {
+  for (const text of [
+    '',
+    '2',
+    '2.0',
+    '2.0.0.1',
+    '02.0.0',
+    '2.0.0-',
+    '2.0.0-01',
+    '2.0.0-a..b',
+    'x.y.z',
+    '99999999999999999999.0.0',
+  ]) {
     assert.equal(parseSemVer(text), null, JSON.stringify(text));
   }
 });

@@ -4,7 +4,10 @@ import { pickInstaller } from '../../../src/platform/updates/updateDescription';
 import type { UpdateInfo } from '../../../src/platform/updates';
 
 test('the installer is the first file of a kind the system can start, else the first listed', () => {
-  const info = (...urls: string[]): UpdateInfo => ({ version: '2.1.0', files: urls.map((url) => ({ url, sha512: '' })) });
+  const info = (...urls: string[]): UpdateInfo => ({
+    version: '2.1.0',
+    files: urls.map((url) => ({ url, sha512: '' })),
+  });
   const cases: [os: 'win32' | 'darwin', urls: string[], picked: string][] = [
     ['darwin', ['V-2.1.0-mac.zip', 'V-2.1.0.dmg'], 'V-2.1.0.dmg'],
     ['darwin', ['V-2.1.0-mac.zip', 'V-2.1.0.blockmap'], 'V-2.1.0-mac.zip'],

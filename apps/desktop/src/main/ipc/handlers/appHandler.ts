@@ -23,5 +23,7 @@ export function appHandler(ctx: AppContext): void {
   handle(IpcChannels.APP_OPEN_LOG_FOLDER, () => logManager.openLogFolder());
   // An absent or empty type is written as the log's default type.
   handle(IpcChannels.APP_SEND_LOG, (_sender, message, type) => logManager.writeLog(message, type));
-  handle(IpcChannels.APP_RELEASE_NOTES, (_sender, language) => readReleaseNotes(releaseNotesFolder(app, IS_DEVELOPMENT), language));
+  handle(IpcChannels.APP_RELEASE_NOTES, (_sender, language) =>
+    readReleaseNotes(releaseNotesFolder(app, IS_DEVELOPMENT), language),
+  );
 }

@@ -24,9 +24,21 @@ export function crossDeviceHandler(ctx: AppContext): void {
   handle(IpcChannels.CROSS_DEVICE_LAN_STOP, (sender, reason) => (mainOnly(sender), lan.stop(reason)));
   handle(IpcChannels.CROSS_DEVICE_LAN_STATUS_GET, (sender) => (mainOnly(sender), lan.getStatus()));
   handle(IpcChannels.CROSS_DEVICE_LAN_PAIR_REQUEST, (sender, peerId) => (mainOnly(sender), lan.requestPairing(peerId)));
-  handle(IpcChannels.CROSS_DEVICE_LAN_PAIR_CONFIRM, (sender, requestId) => (mainOnly(sender), lan.confirmPairing(requestId)));
-  handle(IpcChannels.CROSS_DEVICE_LAN_PAIR_CANCEL, (sender, requestId) => (mainOnly(sender), lan.cancelPairing(requestId)));
+  handle(
+    IpcChannels.CROSS_DEVICE_LAN_PAIR_CONFIRM,
+    (sender, requestId) => (mainOnly(sender), lan.confirmPairing(requestId)),
+  );
+  handle(
+    IpcChannels.CROSS_DEVICE_LAN_PAIR_CANCEL,
+    (sender, requestId) => (mainOnly(sender), lan.cancelPairing(requestId)),
+  );
   handle(IpcChannels.CROSS_DEVICE_LAN_TRUST_REVOKE, (sender, peerId) => (mainOnly(sender), lan.revokePeer(peerId)));
-  handle(IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SET_ENABLED, (sender, enabled) => (mainOnly(sender), lan.setClipboardEnabled(enabled)));
-  handle(IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SEND, (sender, targetIndex) => (mainOnly(sender), lan.sendClipboard(targetIndex)));
+  handle(
+    IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SET_ENABLED,
+    (sender, enabled) => (mainOnly(sender), lan.setClipboardEnabled(enabled)),
+  );
+  handle(
+    IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SEND,
+    (sender, targetIndex) => (mainOnly(sender), lan.sendClipboard(targetIndex)),
+  );
 }

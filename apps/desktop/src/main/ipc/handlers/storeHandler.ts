@@ -18,13 +18,15 @@ export function storeHandler(ctx: AppContext): void {
 
   handle(IpcChannels.STORE_GET, (_sender, key) => {
     const name = requireKey(key);
-    if (UNREADABLE_KEYS.has(name)) throw new Error(`Store key "${name}" is owned by the host and cannot be read by a page`);
+    if (UNREADABLE_KEYS.has(name))
+      throw new Error(`Store key "${name}" is owned by the host and cannot be read by a page`);
     return store.get(name);
   });
 
   handle(IpcChannels.STORE_SET, (_sender, key, value) => {
     const name = requireKey(key);
-    if (UNWRITABLE_KEYS.has(name)) throw new Error(`Store key "${name}" is owned by the host and cannot be set by a page`);
+    if (UNWRITABLE_KEYS.has(name))
+      throw new Error(`Store key "${name}" is owned by the host and cannot be set by a page`);
     // A value JSON cannot write (a BigInt, a cycle) would sit in memory and make every later write fail.
     try {
       JSON.stringify(value);

@@ -41,7 +41,8 @@ test('"app:send-log" writes the page\'s entry, typed "default" unless the page n
   assert.equal(await page.invoke('app:open-log-folder'), undefined);
   assert.deepEqual(p.shellOps.shownItems, [logManager.folder]);
   const text = logs();
-  for (const [[message], type] of cases) assert.match(text, new RegExp(`\\] \\[${type}\\] ${message}\\n`), String(message));
+  for (const [[message], type] of cases)
+    assert.match(text, new RegExp(`\\] \\[${type}\\] ${message}\\n`), String(message));
 });
 
 test('"app:auto-launch" sets the login item only in a packaged run', async (t) => {
@@ -55,7 +56,10 @@ test('"app:auto-launch" sets the login item only in a packaged run', async (t) =
     const { p, page } = setUp(t, { isPackaged });
     let set = 0;
     const setLoginItemSettings = p.app.setLoginItemSettings.bind(p.app);
-    p.app.setLoginItemSettings = (settings) => { set++; setLoginItemSettings(settings); };
+    p.app.setLoginItemSettings = (settings) => {
+      set++;
+      setLoginItemSettings(settings);
+    };
     for (const enabled of requests) assert.equal(await page.invoke('app:auto-launch', enabled), undefined);
     const label = `packaged ${isPackaged}, ${requests.join(' then ')}`;
     assert.equal(p.app.getLoginItemSettings().openAtLogin, openAtLogin, label);
@@ -73,7 +77,9 @@ test('"app:get-version" answers the installed version, and "app:quit" quits', as
 
 test('a feed that cannot be reached fails "app:check-update", and the failure is in the log', async (t) => {
   const { p, page, logManager, logs } = setUp(t);
-  await assert.rejects(page.invoke('app:check-update'), { message: /request to http:\/\/127\.0\.0\.1:1\/feed\/latest\.yml failed/ });
+  await assert.rejects(page.invoke('app:check-update'), {
+    message: /request to http:\/\/127\.0\.0\.1:1\/feed\/latest\.yml failed/,
+  });
   // Installing with nothing downloaded is reported and keeps the host running.
   assert.equal(await page.invoke('app:install-update'), undefined);
   assert.equal(p.app.hasEnded(), false);
@@ -90,7 +96,9 @@ test('a page checks, downloads and installs through the app channels', async (t)
   });
   const { p, page } = setUp(t, {}, server.feedUrl);
   const seen: string[] = [];
-  page.on('app:update-available', (_event, payload) => seen.push(`available ${(payload as { isUpdateAvailable: boolean }).isUpdateAvailable}`));
+  page.on('app:update-available', (_event, payload) =>
+    seen.push(`available ${(payload as { isUpdateAvailable: boolean }).isUpdateAvailable}`),
+  );
   page.on('app:update-progress', (_event, payload) => seen.push((payload as { status: string }).status));
 
   assert.equal(await page.invoke('app:check-update'), true);
@@ -100,7 +108,10 @@ test('a page checks, downloads and installs through the app channels', async (t)
 
   assert.deepEqual([seen[0], seen.at(-1)], ['available true', 'finished']);
   assert.equal(p.app.hasEnded(), true);
-  assert.deepEqual(p.updates.installs.map((u) => u.file), files);
+  assert.deepEqual(
+    p.updates.installs.map((u) => u.file),
+    files,
+  );
 });
 
 test('"app:release-notes" reads the notes of the run\'s folder at every request; a bad file fails it', async (t) => {

@@ -35,7 +35,10 @@ test('every cross-device request from a page other than the main window is refus
   const edge = host.context.crossDeviceEdgeManager;
   // stop and getStatus would answer for any caller; spies show whether the registrar let them run.
   const reached: string[] = [];
-  for (const [target, names] of [[lan, ['stop', 'getStatus', 'start']], [edge, ['stop', 'getStatus', 'start']]] as const) {
+  for (const [target, names] of [
+    [lan, ['stop', 'getStatus', 'start']],
+    [edge, ['stop', 'getStatus', 'start']],
+  ] as const) {
     for (const name of names) {
       const methods = target as unknown as Record<string, (...args: unknown[]) => unknown>;
       const original = methods[name].bind(target);
@@ -59,15 +62,21 @@ test("the main window's page reaches the managers, which answer or refuse with t
   assert.deepEqual([status.supported, status.running, typeof status.peerId], [true, false, 'string']);
   const stopped = await bridge.stopCrossDeviceLanDiscovery();
   assert.deepEqual(stopped, status, 'a stop without a run answers the final status and changes nothing');
-  await assert.rejects(bridge.startCrossDeviceLanDiscovery({ ...OPTIONS, ownerId: ' ' }), { message: LAN_OPTIONS_IDENTITY_INVALID });
+  await assert.rejects(bridge.startCrossDeviceLanDiscovery({ ...OPTIONS, ownerId: ' ' }), {
+    message: LAN_OPTIONS_IDENTITY_INVALID,
+  });
   await assert.rejects(bridge.requestCrossDeviceLanPairing('peer-1'), { message: LAN_NOT_RUNNING });
   await assert.rejects(bridge.setCrossDeviceLanClipboardEnabled(true), { message: LAN_NOT_RUNNING });
-  assert.equal((await bridge.setCrossDeviceLanClipboardEnabled(false)).clipboard.enabled, false, 'switching off works while stopped');
+  assert.equal(
+    (await bridge.setCrossDeviceLanClipboardEnabled(false)).clipboard.enabled,
+    false,
+    'switching off works while stopped',
+  );
   assert.deepEqual(await bridge.sendCrossDeviceLanClipboard(9), { status: 'skipped', reason: '剪贴板共享未开启' });
   assert.equal((await bridge.getCrossDeviceEdgeStatus()).running, false);
 });
 
-test('off Windows the channels exist: starts fail with the managers\' messages, statuses say unsupported', async (t) => {
+test("off Windows the channels exist: starts fail with the managers' messages, statuses say unsupported", async (t) => {
   const { main } = await runningHost(t, { os: 'darwin' });
   const bridge = main().page.bridge();
   await assert.rejects(bridge.startCrossDeviceLanDiscovery(OPTIONS), { message: LAN_UNSUPPORTED });

@@ -40,9 +40,24 @@ test('keys the host owns, odd keys and values JSON cannot hold are refused and c
   const cyclic: Record<string, unknown> = {};
   cyclic.self = cyclic;
   const cases: Array<[what: string, channel: string, args: unknown[], message: RegExp]> = [
-    ['reading the trust records', 'store:get', ['crossDeviceLanTrustedPeersV1'], /"crossDeviceLanTrustedPeersV1" is owned by the host and cannot be read/],
-    ['overwriting the trust records', 'store:set', ['crossDeviceLanTrustedPeersV1', []], /"crossDeviceLanTrustedPeersV1" is owned by the host and cannot be set/],
-    ['overwriting the peer id', 'store:set', ['crossDeviceLanPeerId', 'someone-else'], /"crossDeviceLanPeerId" is owned by the host and cannot be set/],
+    [
+      'reading the trust records',
+      'store:get',
+      ['crossDeviceLanTrustedPeersV1'],
+      /"crossDeviceLanTrustedPeersV1" is owned by the host and cannot be read/,
+    ],
+    [
+      'overwriting the trust records',
+      'store:set',
+      ['crossDeviceLanTrustedPeersV1', []],
+      /"crossDeviceLanTrustedPeersV1" is owned by the host and cannot be set/,
+    ],
+    [
+      'overwriting the peer id',
+      'store:set',
+      ['crossDeviceLanPeerId', 'someone-else'],
+      /"crossDeviceLanPeerId" is owned by the host and cannot be set/,
+    ],
     ['a key that is not a text', 'store:set', [42, 'x'], /Store key must be a string$/],
     ['a BigInt value', 'store:set', ['theme', 10n], /cannot be saved as JSON/],
     ['a value that contains itself', 'store:set', ['theme', cyclic], /cannot be saved as JSON/],
