@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Type-checks the project, then runs every test file under test/ with node:test.
+// Checks the format, lints and type-checks the project, then runs every test file under test/ with node:test.
 // Node 20's --test has no glob support and passes when no test ran, so the file list is expanded here
 // and the run fails unless at least one test ran and none failed.
 // Extra arguments narrow the run to files whose path contains one of them.
@@ -26,14 +26,25 @@ function findTests(dir) {
   return found;
 }
 
-const tscPath = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-const tsc = spawnSync(process.execPath, [tscPath, '--noEmit', '-p', 'tsconfig.json'], {
-  cwd: appDir,
-  stdio: 'inherit',
-});
-if (tsc.status !== 0) {
-  console.error('type check failed');
-  process.exit(1);
+const require = createRequire(import.meta.url);
+const repoRoot = join(appDir, '../..');
+const bin = (pkg, path) => join(dirname(require.resolve(`${pkg}/package.json`)), path);
+// A narrowed run is a developer's quick loop: lint and format are checked by the whole run only.
+const checks = [
+  ...(filters.length === 0
+    ? [
+        ['format check', [bin('prettier', 'bin/prettier.cjs'), '--check', '--log-level=warn', '.'], repoRoot],
+        ['lint', [bin('eslint', 'bin/eslint.js'), '--max-warnings=0', '.'], appDir],
+      ]
+    : []),
+  ['type check', [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json'], appDir],
+];
+for (const [name, args, cwd] of checks) {
+  const result = spawnSync(process.execPath, args, { cwd, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`${name} failed`);
+    process.exit(1);
+  }
 }
 
 const files = findTests(join(appDir, 'test'))

@@ -8,7 +8,7 @@ import type {
   CrossDeviceLanStatus,
 } from './crossDevice';
 import type { MainDiagnosticSnapshotReply } from './diagnostics';
-import { IpcChannels } from './IpcChannels';
+import { type IpcChannels } from './IpcChannels';
 import type { ReleaseNotes } from '../types/releaseNotes';
 import type { ProgressInfo, UpdateAvailablePayload } from '../types/update';
 

@@ -27,7 +27,7 @@ import {
 import { windowsNameKey, type LanClipboardFileEntry, type LanClipboardFileOfferEntry } from './LanClipboardFileList';
 import { lifetimeFrom, rememberFileOfferStatus, type LanFileClipboardContext } from './lanFileClipboardContext';
 import { messageOf, outgoingIdentity } from './LanClipboardState';
-import { LanFileFrames, LanFileTransferError, mapSourceFileErrorCode } from './lanFileFrames';
+import { type LanFileFrames, LanFileTransferError, mapSourceFileErrorCode } from './lanFileFrames';
 import { deriveLanRelationKeys } from './LanPairing';
 import type { SourceFileOffer, TrustRecord } from './lanTypes';
 

@@ -164,7 +164,7 @@ test('members that the decoder does not know are kept', () => {
 });
 
 test('truncated, flipped, retyped and oversized payloads give null and never throw', () => {
-  const retypes: unknown[] = [null, 0, -1, 1e309, '', 'x', true, [], {}];
+  const retypes: unknown[] = [null, 0, -1, Infinity, '', 'x', true, [], {}];
   for (const message of Object.values(MESSAGES)) {
     const payload = Buffer.from(JSON.stringify(message));
     for (let length = 0; length < payload.length; length += 7) {

@@ -1,6 +1,6 @@
 // Drives a detector through a list of samples and answers, as the edge manager would.
 import {
-  CrossDeviceEdgeDetector,
+  type CrossDeviceEdgeDetector,
   type EdgeDisplay,
   type EdgeTargetMap,
   type EdgeTrigger,

@@ -7,7 +7,7 @@ import type { TestContext } from 'node:test';
 import { createLanDiscoveryPacket, type LanDiscoveryPacket } from '../../../src/main/cross-device/LanDiscoveryProtocol';
 import { TRUST_STORE_KEY } from '../../../src/main/cross-device/lanConstants';
 import type { TrustRecord } from '../../../src/main/cross-device/lanTypes';
-import { SimulatedSecrets } from '../../../src/platform/simulated/SimulatedSecrets';
+import { type SimulatedSecrets } from '../../../src/platform/simulated/SimulatedSecrets';
 import { FakeLanManagerHost, type FakeLanManagerHostOptions } from '../../support/FakeLanManagerHost';
 import { OPTIONS, RF_X, RF_Y } from './lanPacketFixtures';
 

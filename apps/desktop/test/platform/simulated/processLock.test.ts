@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noticeAddress, ProcessInstanceLock } from '../../../src/platform/simulated/processLock';
 
-function tempFolder(t: import('node:test').TestContext): string {
+function tempFolder(t: TestContext): string {
   const folder = mkdtempSync(join(tmpdir(), 'velder-lock-'));
   t.after(() => rmSync(folder, { recursive: true, force: true }));
   return folder;

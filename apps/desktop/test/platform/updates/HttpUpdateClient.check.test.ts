@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { stringify } from 'yaml';
+import type { ServerResponse } from 'node:http';
 import type { UpdateInfo } from '../../../src/platform/updates';
 import { FEED_PATH, description, feedClient, serve, sha512, startFeedServer } from './feedFixture';
 
@@ -122,8 +123,7 @@ test('feed failures fail the check: HTTP errors, redirects away, unsafe feeds, n
   const server = await startFeedServer(t);
   const other = await startFeedServer(t, { [`${FEED_PATH}/latest.yml`]: serve(description('2.1.0', INSTALLER)) });
   server.routes.set('/moved/latest.yml', serve(description('2.1.0', INSTALLER)));
-  const redirect = (to: string) => (_req: unknown, res: import('node:http').ServerResponse) =>
-    res.writeHead(302, { location: to }).end();
+  const redirect = (to: string) => (_req: unknown, res: ServerResponse) => res.writeHead(302, { location: to }).end();
   const cases: [label: string, feed: string, code: string, message: RegExp][] = [
     ['404', `${server.origin}/missing`, 'ERR_UPDATE_HTTP', /HTTP 404/],
     ['500', `${server.origin}/broken`, 'ERR_UPDATE_HTTP', /HTTP 500/],
