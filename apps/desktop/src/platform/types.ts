@@ -1,26 +1,32 @@
 import type { PlatformApp } from './app';
 import type { PlatformClipboard } from './clipboard';
 import type { PlatformDialog } from './dialog';
+import type { PlatformImages } from './images';
 import type { PlatformInput } from './inputHook';
 import type { PlatformIpc } from './ipc';
+import type { PlatformOffscreen } from './offscreen';
 import type { PlatformPower } from './power';
 import type { PlatformScreen } from './screen';
 import type { PlatformSecrets } from './secrets';
 import type { PlatformShellOps } from './shellOps';
 import type { PlatformTheme } from './theme';
+import type { PlatformTray } from './tray';
 import type { PlatformUpdates } from './updates/types';
 import type { PlatformWindows } from './windows';
 
 export type * from './app';
 export type * from './clipboard';
 export type * from './dialog';
+export type * from './images';
 export type * from './inputHook';
 export type * from './ipc';
+export type * from './offscreen';
 export type * from './power';
 export type * from './screen';
 export type * from './secrets';
 export type * from './shellOps';
 export type * from './theme';
+export type * from './tray';
 export type { PlatformUpdates } from './updates/types';
 export type * from './windows';
 
@@ -45,4 +51,8 @@ export interface Platform {
   clipboard: PlatformClipboard;
   /** The global input hook, for edge switching. */
   input: PlatformInput;
+  /** Pictures for the tray and windows; the tray icon; hidden windows that render pages into memory. */
+  images: PlatformImages;
+  tray: PlatformTray;
+  offscreen: PlatformOffscreen;
 }

@@ -6,6 +6,9 @@ import type { OsName, Platform } from '../types';
 import { SimulatedApp, type InstanceLock } from './SimulatedApp';
 import { SimulatedClipboard } from './SimulatedClipboard';
 import { SimulatedDialog } from './SimulatedDialog';
+import { HeadlessChromium } from './headlessChromium';
+import { SimulatedImages } from './SimulatedImages';
+import { SimulatedOffscreen } from './SimulatedOffscreen';
 import { SimulatedInput } from './SimulatedInputHook';
 import { SimulatedIpc } from './SimulatedIpc';
 import { SimulatedPower } from './SimulatedPower';
@@ -13,6 +16,7 @@ import { SimulatedScreen } from './SimulatedScreen';
 import { SimulatedSecrets, type SimulatedSecretsMode } from './SimulatedSecrets';
 import { SimulatedShellOps } from './SimulatedShellOps';
 import { SimulatedTheme } from './SimulatedTheme';
+import { SimulatedTray } from './SimulatedTray';
 import { SimulatedUpdates } from './SimulatedUpdates';
 import { SimulatedWindows } from './SimulatedWindows';
 
@@ -32,6 +36,10 @@ export { SimulatedTheme } from './SimulatedTheme';
 export { SimulatedUpdates } from './SimulatedUpdates';
 export { SimulatedWindow } from './SimulatedWindow';
 export { SimulatedWindows } from './SimulatedWindows';
+export { CHROMIUM_PATH_ENV, HeadlessChromium, findChromium } from './headlessChromium';
+export { SimulatedImage, SimulatedImages } from './SimulatedImages';
+export { SimulatedOffscreen, SimulatedOffscreenWindow } from './SimulatedOffscreen';
+export { DEFAULT_TRAY_BOUNDS, SimulatedTray, SimulatedTrayIcon, TRAY_PICTURE_FILE } from './SimulatedTray';
 
 export interface SimulatedPlatformOptions {
   /** Default "win32". */
@@ -61,6 +69,8 @@ export interface SimulatedPlatformOptions {
   onEnd?: (code: number) => void;
   /** Default "available"; the key file lives in the user-data folder. */
   secureStorage?: SimulatedSecretsMode;
+  /** A browser shared by several platforms (a test file's); default: one of its own, closed at quit. */
+  chromium?: HeadlessChromium;
 }
 
 /** The simulated platform with its controls (`simulateReady`, `simulateSecondLaunch`, recorded dialogs, ...). */
@@ -77,6 +87,9 @@ export interface SimulatedPlatform extends Platform {
   power: SimulatedPower;
   clipboard: SimulatedClipboard;
   input: SimulatedInput;
+  images: SimulatedImages;
+  tray: SimulatedTray;
+  offscreen: SimulatedOffscreen;
 }
 
 let unnamedFolders = 0;
@@ -133,6 +146,9 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     power: new SimulatedPower(),
     clipboard: new SimulatedClipboard(os),
     input: new SimulatedInput(screen),
+    images: new SimulatedImages(),
+    tray: new SimulatedTray(userData),
+    offscreen: new SimulatedOffscreen(app, options.chromium ?? new HeadlessChromium(), options.chromium === undefined),
   };
 }
 
