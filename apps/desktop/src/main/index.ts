@@ -12,6 +12,7 @@ import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './manage
 import { ErrorManager } from './managers/ErrorManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
+import { TrayManager, type TrayPanelControl } from './managers/TrayManager';
 import { WindowManager } from './managers/WindowManager';
 import { UpdateManager } from './managers/UpdateManager';
 import { quitsWhenAllWindowsClosed } from './quitRules';
@@ -43,6 +44,9 @@ export interface StartOptions {
   /** Test seams of the LAN service; the entry passes none. */
   lan?: CrossDeviceLanManagerSeams;
 }
+
+// Until the tray panel lands, the tray icon's right-click opens nothing and its click only shows the main window.
+const NO_TRAY_PANEL: TrayPanelControl = { show: () => {}, hide: () => {} };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -105,6 +109,7 @@ export function startHost(options: StartOptions = {}): Host | null {
   const windowManager = new WindowManager(storeManager);
   //  2 TrayPanelManager(storeManager)            ready: tray panel window; before-quit: destroy the panel
   //  3 TrayManager(windowManager, trayPanelManager)   ready: tray icon
+  const trayManager = new TrayManager(windowManager, NO_TRAY_PANEL);
   //  4 UpdateManager(logManager)                 will-quit: start the installer of a requested install
   const updateManager = new UpdateManager(logManager);
   //  5 DeviceAccessManager()                     ready: device chooser and permission handlers
@@ -138,6 +143,7 @@ export function startHost(options: StartOptions = {}): Host | null {
 
   const context: AppContext = {
     windowManager,
+    trayManager,
     storeManager,
     logManager,
     updateManager,

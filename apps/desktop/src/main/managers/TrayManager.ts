@@ -15,12 +15,8 @@ export interface TrayPanelControl {
 }
 
 export interface TrayManagerOptions {
-  /** Default `Date.now`. */
-  now?: () => number;
   /** Default: the offscreen render. */
   renderBatteryIcon?: typeof createBatteryTrayIcon;
-  /** Default: the build's run mode. */
-  isDev?: boolean;
 }
 
 /** The default tray picture, in the asset folder of the run mode. */
@@ -49,25 +45,21 @@ export class TrayManager {
   private defaultIconPath = '';
   private lastRightClickAt = 0;
   private iconUpdateSeq = 0;
-  private readonly now: () => number;
   private readonly renderBatteryIcon: typeof createBatteryTrayIcon;
-  private readonly isDev: boolean;
 
   constructor(
     private readonly windowManager: Pick<WindowManager, 'showMainWindow'>,
     private readonly trayPanelManager: TrayPanelControl,
     options: TrayManagerOptions = {},
   ) {
-    this.now = options.now ?? Date.now;
     this.renderBatteryIcon = options.renderBatteryIcon ?? createBatteryTrayIcon;
-    this.isDev = options.isDev ?? IS_DEVELOPMENT;
     platform().app.on('ready', () => this.createTray());
   }
 
   /** Creates the icon once; without a default picture the host runs without one. */
   createTray(): void {
     if (this.tray) return;
-    this.defaultIconPath = getIconPath(this.isDev);
+    this.defaultIconPath = getIconPath(IS_DEVELOPMENT);
     let image: PlatformImage;
     try {
       image = loadImage(this.defaultIconPath);
@@ -79,12 +71,12 @@ export class TrayManager {
     tray.setToolTip(TRAY_TOOLTIP);
     // Always opens, never toggles: the panel may just have lost the focus to this very click.
     tray.on('right-click', (bounds) => {
-      this.lastRightClickAt = this.now();
+      this.lastRightClickAt = Date.now();
       this.trayPanelManager.show(bounds);
     });
     tray.on('click', () => {
       // Windows often follows a right-click with a click, which would close the panel it just opened.
-      if (this.now() - this.lastRightClickAt < RIGHT_CLICK_CLICK_GUARD_MS) return;
+      if (Date.now() - this.lastRightClickAt < RIGHT_CLICK_CLICK_GUARD_MS) return;
       this.trayPanelManager.hide();
       this.windowManager.showMainWindow();
     });
@@ -97,9 +89,9 @@ export class TrayManager {
     const seq = ++this.iconUpdateSeq;
     try {
       if (type === 'battery-charging') {
-        this.tray.setImage(loadImage(chargingIconPath(this.isDev)));
+        this.tray.setImage(loadImage(chargingIconPath(IS_DEVELOPMENT)));
       } else if (isBatteryIconType(type)) {
-        const image = await this.renderBatteryIcon(type, percent ?? 0, this.isDev);
+        const image = await this.renderBatteryIcon(type, percent ?? 0, IS_DEVELOPMENT);
         if (seq !== this.iconUpdateSeq || !this.tray || this.tray.isDestroyed()) return;
         this.tray.setImage(image);
       } else {

@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformImage } from '../images';
 import type { PlatformTray, PlatformTrayIcon, TrayIconEvents } from '../tray';
@@ -48,7 +48,10 @@ export class SimulatedTrayIcon extends Emitter<TrayIconEvents> implements Platfo
     this.images.push(image);
     if (this.pictureFile === null || !existsSync(join(this.pictureFile, '..'))) return;
     try {
-      writeFileSync(this.pictureFile, image.toPNG());
+      // Whole or not at all, for a viewer that reloads the file as it changes.
+      const partial = `${this.pictureFile}.partial`;
+      writeFileSync(partial, image.toPNG());
+      renameSync(partial, this.pictureFile);
     } catch {
       // Only a viewing aid: the icon itself has changed either way.
     }
