@@ -81,6 +81,7 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'on before-quit', // WindowManager: the first before-quit handler, then the second launch and its ready step
     'on second-instance',
     'on ready',
+    'on ready', // TrayManager: the tray icon, after the tray panel's window
     'on will-quit', // the update manager: a requested install starts at the last quit step
     'on window-all-closed',
     'on before-quit', // the LAN manager's stop, after the window manager's and before the game profiles'
