@@ -1,9 +1,10 @@
 // Cost of one warm battery-icon render (template read, page written and loaded, fonts settled, capture,
 // every frame scaled and encoded) beside a bare capture of an empty page of the same size, both in the same
 // headless Chromium of this run. The median of many rounds of each is compared.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createBatteryTrayIcon } from '../src/main/utils/trayBatteryIcon';
 import { HeadlessChromium, installSimulatedPlatform } from '../src/platform/simulated';
 
@@ -45,10 +46,28 @@ try {
       captures.push(bareCapture);
     }
   }
+  // Where a render's time goes beyond the capture: loading a small local page, and the two animation
+  // frames the page waits for (Chromium paints at 60 Hz).
+  const blank = join(userData, 'blank.html');
+  writeFileSync(blank, '<!DOCTYPE html><html><body></body></html>');
+  const loads: number[] = [];
+  const frames: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let start = performance.now();
+    await bare.goto(pathToFileURL(blank).href, { waitUntil: 'load' });
+    loads.push(performance.now() - start);
+    start = performance.now();
+    await bare.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+    frames.push(performance.now() - start);
+  }
   const ratio = median(renders) / median(captures);
   console.log(
     `tray battery icon: warm render ${median(renders).toFixed(1)} ms, bare ${SIZE}x${SIZE} capture ` +
       `${median(captures).toFixed(1)} ms (medians of ${ROUNDS})`,
+  );
+  console.log(
+    `tray battery icon: of which a local page load takes ${median(loads).toFixed(1)} ms and two animation ` +
+      `frames ${median(frames).toFixed(1)} ms`,
   );
   console.log(`tray battery icon ratio: ${ratio.toFixed(2)}x (goal at most ${GOAL_RATIO}x)`);
   await bare.close();
