@@ -146,9 +146,11 @@ export class TrayPanelManager {
     this.cancelScheduledHide();
     this.ignoreBlurUntil = Date.now() + BLUR_HIDE_GRACE_MS;
 
-    // A page that failed to load never becomes ready: start again with a new window.
-    if (this.pageFailed) this.dropWindow();
+    // A page that failed to load never becomes ready: start again with a new window. The old one goes only
+    // once the new one exists, so that the host never passes through having no window (which may quit it).
+    const failed = this.pageFailed ? this.forgetWindow() : null;
     this.createWindow();
+    failed?.destroy();
     if (trayBounds) {
       this.trayPanelBounds = { ...trayBounds };
     } else if (!this.trayPanelBounds) {
@@ -185,7 +187,7 @@ export class TrayPanelManager {
 
   /** Destroys the window for good (before quitting). */
   destroy(): void {
-    this.dropWindow();
+    this.forgetWindow()?.destroy();
     this.showRequested = false;
     this.parked = true;
   }
@@ -208,7 +210,8 @@ export class TrayPanelManager {
     sendTo(this.getWindow(), IpcChannels.LOCALE_CHANGED, language as string);
   }
 
-  private dropWindow(): void {
+  /** Lets go of the current window (its handlers see it is no longer current) and answers it, if live. */
+  private forgetWindow(): PlatformWindow | null {
     this.cancelScheduledHide();
     this.trayPanel?.cancelPresentation();
     const window = this.getWindow();
@@ -216,7 +219,7 @@ export class TrayPanelManager {
     this.trayPanelWindow = null;
     this.readyToShow = false;
     this.pageFailed = false;
-    window?.destroy();
+    return window;
   }
 
   private presentOffscreen(window: PlatformWindow): void {

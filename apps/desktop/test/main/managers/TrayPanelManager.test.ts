@@ -322,15 +322,18 @@ test('destroy while an opening waits: the late readiness changes nothing; a new 
 
 test('a page that failed to load is replaced, and loaded again, at the next opening', async (t) => {
   const errors = t.mock.method(console, 'error', () => {});
-  const h = await panelHost(t, { notReady: true });
+  const h = await panelHost(t, { notReady: true, preferences: '{"closeBehavior":"exit"}' });
   h.p.windows.failLoads((url) => (url.endsWith('#/tray') ? 'the bundle is missing' : null));
   await h.ready();
   assert.equal(errors.mock.calls[0]?.arguments[0], 'Failed to load tray panel route');
   const failed = h.panel();
-  // Each opening after a failure starts again; while the page keeps failing, nothing shows.
+  // Each opening after a failure starts again; while the page keeps failing, nothing shows. The
+  // replacement comes before the failed window goes, so that the host never passes through having none.
+  h.main().destroy();
   h.panels.show(BOTTOM_ICON);
   await settle();
   assert.deepEqual([failed.isDestroyed(), h.created.length, h.panel().isVisible()], [true, 2, false]);
+  assert.equal(h.p.app.hasEnded(), false);
 
   h.p.windows.failLoads(() => null);
   h.panels.show(BOTTOM_ICON);
