@@ -12,7 +12,8 @@ import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './manage
 import { ErrorManager } from './managers/ErrorManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
-import { TrayManager, type TrayPanelControl } from './managers/TrayManager';
+import { TrayManager } from './managers/TrayManager';
+import { TrayPanelManager } from './managers/TrayPanelManager';
 import { WindowManager } from './managers/WindowManager';
 import { UpdateManager } from './managers/UpdateManager';
 import { quitsWhenAllWindowsClosed } from './quitRules';
@@ -44,9 +45,6 @@ export interface StartOptions {
   /** Test seams of the LAN service; the entry passes none. */
   lan?: CrossDeviceLanManagerSeams;
 }
-
-// Until the tray panel lands, the tray icon's right-click opens nothing and its click only shows the main window.
-const NO_TRAY_PANEL: TrayPanelControl = { show: () => {}, hide: () => {} };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -108,8 +106,10 @@ export function startHost(options: StartOptions = {}): Host | null {
   //  1 WindowManager: before-quit (closes become real), second launch; ready: the main window, after the others
   const windowManager = new WindowManager(storeManager);
   //  2 TrayPanelManager(storeManager)            ready: tray panel window; before-quit: destroy the panel
+  const trayPanelManager = new TrayPanelManager(storeManager);
+  trayPanelManager.setLog(logManager);
   //  3 TrayManager(windowManager, trayPanelManager)   ready: tray icon
-  const trayManager = new TrayManager(windowManager, NO_TRAY_PANEL);
+  const trayManager = new TrayManager(windowManager, trayPanelManager);
   //  4 UpdateManager(logManager)                 will-quit: start the installer of a requested install
   const updateManager = new UpdateManager(logManager);
   //  5 DeviceAccessManager()                     ready: device chooser and permission handlers
@@ -144,6 +144,7 @@ export function startHost(options: StartOptions = {}): Host | null {
   const context: AppContext = {
     windowManager,
     trayManager,
+    trayPanelManager,
     storeManager,
     logManager,
     updateManager,

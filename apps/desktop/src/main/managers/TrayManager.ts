@@ -1,7 +1,8 @@
-import { platform, type Bounds, type PlatformImage, type PlatformTrayIcon } from '../../platform';
+import { platform, type PlatformImage, type PlatformTrayIcon } from '../../platform';
 import { IS_DEVELOPMENT } from '../config/buildTimeValues';
 import { resolveAssetPath } from '../utils/assetPath';
 import { createBatteryTrayIcon, isBatteryIconType } from '../utils/trayBatteryIcon';
+import type { TrayPanelManager } from './TrayPanelManager';
 import type { WindowManager } from './WindowManager';
 
 /** A left click this soon after a right-click is ignored. */
@@ -9,10 +10,7 @@ export const RIGHT_CLICK_CLICK_GUARD_MS = 400;
 export const TRAY_TOOLTIP = 'KOLVAN VELDER 2.0';
 
 /** What the tray icon asks of the tray panel. */
-export interface TrayPanelControl {
-  show(trayBounds?: Bounds): void;
-  hide(): void;
-}
+export type TrayPanelControl = Pick<TrayPanelManager, 'show' | 'hide'>;
 
 export interface TrayManagerOptions {
   /** Default: the offscreen render. */

@@ -3,27 +3,12 @@ import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TRAY_TOOLTIP, TrayManager, type TrayPanelControl } from '../../../src/main/managers/TrayManager';
+import { TRAY_TOOLTIP, TrayManager } from '../../../src/main/managers/TrayManager';
 import { createBatteryTrayIcon } from '../../../src/main/utils/trayBatteryIcon';
-import type { Bounds, PlatformImage } from '../../../src/platform';
+import type { PlatformImage } from '../../../src/platform';
 import { encodePng } from '../../../src/platform/simulated/bitmap';
-import { DEFAULT_TRAY_BOUNDS, HeadlessChromium, type SimulatedTrayIcon } from '../../../src/platform/simulated';
+import { HeadlessChromium, type SimulatedTrayIcon, type SimulatedWindow } from '../../../src/platform/simulated';
 import { runningHost } from '../../support/runningHost';
-
-/** A tray panel that records what the tray asks of it. */
-function recordingPanel(): TrayPanelControl & { calls: string[]; anchors: Array<Bounds | undefined> } {
-  const calls: string[] = [];
-  const anchors: Array<Bounds | undefined> = [];
-  return {
-    calls,
-    anchors,
-    show: (bounds) => {
-      calls.push('show');
-      anchors.push(bounds);
-    },
-    hide: () => calls.push('hide'),
-  };
-}
 
 /** A render stand-in whose results the test hands out, in any order. */
 function heldRenders() {
@@ -33,29 +18,41 @@ function heldRenders() {
   return { pending, render };
 }
 
-/** The started host, and a tray manager of the test's own with a recording panel, its icon created. */
+const SILENT_START = '{"start":{"auto":true,"silence":true}}';
+
+/**
+ * The real start-up, its main window hidden (a silent start), and the tray icon: the start-up's own tray
+ * manager, or, with a render stand-in, one of the test's own beside it on the same tray panel.
+ */
 async function trayHost(
   t: TestContext,
   options: { render?: typeof createBatteryTrayIcon; appPath?: string; chromium?: HeadlessChromium } = {},
 ) {
-  const running = await runningHost(t, { appPath: options.appPath, chromium: options.chromium });
-  const panel = recordingPanel();
-  const tray = new TrayManager(running.windowManager, panel, { renderBatteryIcon: options.render });
-  tray.createTray();
+  const running = await runningHost(t, {
+    appPath: options.appPath,
+    chromium: options.chromium,
+    preferences: SILENT_START,
+  });
+  const { windowManager, trayPanelManager } = running.host.context;
+  let tray = running.host.context.trayManager;
+  if (options.render) {
+    tray = new TrayManager(windowManager, trayPanelManager, { renderBatteryIcon: options.render });
+    tray.createTray();
+  }
   const icon = (): SimulatedTrayIcon => {
     const latest = running.p.tray.icons.at(-1);
     assert.ok(latest, 'no tray icon');
     return latest;
   };
-  return { ...running, panel, tray, icon };
+  const panel = () => trayPanelManager.getWindow() as SimulatedWindow;
+  return { ...running, tray, icon, panel };
 }
 
 const pixels = (image: PlatformImage) => image.toPNG();
 
 test('the icon starts with the default picture and the tooltip; the start-up makes one at ready', async (t) => {
-  const { p, host, icon } = await trayHost(t);
-  assert.ok(host.context.trayManager);
-  assert.equal(p.tray.icons.length, 2, "the start-up's icon and the test's");
+  const { p, icon } = await trayHost(t);
+  assert.equal(p.tray.icons.length, 1);
   assert.equal(icon().tooltip, TRAY_TOOLTIP);
   assert.deepEqual(pixels(icon().image), pixels(p.images.fromPath(join(process.cwd(), 'public/win/1024_512x512.ico'))));
   assert.deepEqual(icon().image.getSize(), { width: 512, height: 512 });
@@ -63,6 +60,7 @@ test('the icon starts with the default picture and the tooltip; the start-up mak
 
 test('a right-click opens the panel at the icon, every time; a click within 400 ms of it is ignored, a later one closes the panel and shows the main window', async (t) => {
   t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
+  const ICON = { x: 1800, y: 1040, width: 24, height: 24 };
   const cases: Array<[delayMs: number, shown: boolean]> = [
     [0, false],
     [399, false],
@@ -70,17 +68,19 @@ test('a right-click opens the panel at the icon, every time; a click within 400 
     [420, true],
   ];
   for (const [delay, shown] of cases) {
-    const { main, panel, icon } = await trayHost(t);
-    main().hide();
-    const loads = main().page.loads.length;
-    icon().simulateRightClick();
-    icon().simulateRightClick({ x: 10, y: 20, width: 24, height: 24 });
+    const { windowManager, icon, panel } = await trayHost(t);
+    assert.equal(windowManager.getMainWindow()?.isVisible(), false);
+    icon().simulateRightClick(ICON);
+    icon().simulateRightClick(ICON);
+    const opened = panel().getBounds();
+    assert.equal(opened.x, 1800 + 12 - 94, 'against the icon');
+    assert.ok(panel().isFocused());
     t.mock.timers.tick(delay);
-    icon().simulateClick();
-    assert.deepEqual(panel.calls, shown ? ['show', 'show', 'hide'] : ['show', 'show'], `click ${delay} ms later`);
-    assert.deepEqual(panel.anchors, [DEFAULT_TRAY_BOUNDS, { x: 10, y: 20, width: 24, height: 24 }]);
-    assert.equal(main().isVisible(), shown, `click ${delay} ms later`);
-    assert.equal(main().page.loads.length, loads, 'the main window is never reloaded');
+    icon().simulateClick(ICON);
+    const main = windowManager.getMainWindow() as SimulatedWindow;
+    assert.equal(main.isVisible(), shown, `click ${delay} ms later`);
+    assert.equal(panel().getBounds().x, shown ? -32000 : opened.x, `click ${delay} ms later`);
+    assert.equal(main.page.loads.length, 1, 'the main window is never reloaded');
   }
 });
 
@@ -154,7 +154,7 @@ test('pictures that cannot be read: no default leaves the host without an icon; 
     await tray.setIcon('battery-charging');
     assert.deepEqual(
       warn.mock.calls.map((c) => c.arguments[0]),
-      ['Failed to load tray icon', 'Failed to load tray icon'],
+      ['Failed to load tray icon'],
     );
   }
 
