@@ -5,14 +5,16 @@ import { decodeIco, decodePng, encodePng, resizeBitmap, type Bitmap } from './bi
 interface Frame {
   scaleFactor: number;
   bitmap: Bitmap;
+  /** The PNG data it was decoded from, handed back as it was instead of encoding it again. */
+  png?: Buffer;
 }
 
 /** An image with real pixels: decoded from PNG or icon files, scaled by area averaging, written back as PNG. */
 export class SimulatedImage implements PlatformImage {
   private readonly frames: Frame[];
 
-  constructor(plain: Bitmap | null) {
-    this.frames = plain ? [{ scaleFactor: 1, bitmap: plain }] : [];
+  constructor(plain: Bitmap | null, png?: Buffer) {
+    this.frames = plain ? [{ scaleFactor: 1, bitmap: plain, png }] : [];
   }
 
   isEmpty(): boolean {
@@ -33,7 +35,7 @@ export class SimulatedImage implements PlatformImage {
   addRepresentation({ scaleFactor, png }: { scaleFactor: number; png: Buffer }): void {
     const bitmap = decodePng(png);
     if (!bitmap) throw new Error('the representation is not PNG data');
-    this.frames.push({ scaleFactor, bitmap });
+    this.frames.push({ scaleFactor, bitmap, png: Buffer.from(png) });
   }
 
   getRepresentations(): ImageRepresentation[] {
@@ -42,7 +44,9 @@ export class SimulatedImage implements PlatformImage {
 
   toPNG(scaleFactor = 1): Buffer {
     const frame = this.frames.find((f) => f.scaleFactor === scaleFactor) ?? this.frames[0];
-    return frame ? encodePng(frame.bitmap) : Buffer.alloc(0);
+    if (!frame) return Buffer.alloc(0);
+    frame.png ??= encodePng(frame.bitmap);
+    return Buffer.from(frame.png);
   }
 }
 
@@ -54,11 +58,15 @@ export class SimulatedImages implements PlatformImages {
     } catch {
       return new SimulatedImage(null);
     }
-    return new SimulatedImage(decodePng(data) ?? decodeIco(data));
+    const png = decodePng(data);
+    if (png) return new SimulatedImage(png, data);
+    const ico = decodeIco(data);
+    return ico ? new SimulatedImage(ico.bitmap, ico.png) : new SimulatedImage(null);
   }
 
   fromPNG(png: Buffer): SimulatedImage {
-    return new SimulatedImage(decodePng(png));
+    const bitmap = decodePng(png);
+    return new SimulatedImage(bitmap, bitmap ? Buffer.from(png) : undefined);
   }
 
   empty(): SimulatedImage {

@@ -1,5 +1,5 @@
 import { existsSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { PlatformImage } from '../images';
 import type { PlatformTray, PlatformTrayIcon, TrayIconEvents } from '../tray';
 import type { Bounds } from '../windows';
@@ -24,7 +24,7 @@ export class SimulatedTrayIcon extends Emitter<TrayIconEvents> implements Platfo
 
   constructor(
     image: PlatformImage,
-    private readonly pictureFile: string | null,
+    private readonly pictureFile: string,
   ) {
     super();
     this.setImage(image);
@@ -46,7 +46,7 @@ export class SimulatedTrayIcon extends Emitter<TrayIconEvents> implements Platfo
   setImage(image: PlatformImage): void {
     this.assertAlive();
     this.images.push(image);
-    if (this.pictureFile === null || !existsSync(join(this.pictureFile, '..'))) return;
+    if (!existsSync(dirname(this.pictureFile))) return;
     try {
       // Whole or not at all, for a viewer that reloads the file as it changes.
       const partial = `${this.pictureFile}.partial`;
@@ -79,10 +79,10 @@ export class SimulatedTray implements PlatformTray {
   /** Every icon created, in order. */
   readonly icons: SimulatedTrayIcon[] = [];
 
-  constructor(private readonly userData: string | null) {}
+  constructor(private readonly userData: string) {}
 
   create(image: PlatformImage): SimulatedTrayIcon {
-    const icon = new SimulatedTrayIcon(image, this.userData === null ? null : join(this.userData, TRAY_PICTURE_FILE));
+    const icon = new SimulatedTrayIcon(image, join(this.userData, TRAY_PICTURE_FILE));
     this.icons.push(icon);
     return icon;
   }

@@ -32,21 +32,24 @@ export function encodePng(bitmap: Bitmap): Buffer {
 }
 
 /**
- * The largest picture of an icon file, or null. Only PNG-compressed entries are read, the form every
- * picture of this project's icon files takes; bitmap entries are passed over.
+ * The largest picture of an icon file with its PNG data, or null. Only PNG-compressed entries are read, the
+ * form every picture of this project's icon files takes; bitmap entries are passed over.
  */
-export function decodeIco(data: Buffer): Bitmap | null {
+export function decodeIco(data: Buffer): { bitmap: Bitmap; png: Buffer } | null {
   if (data.length < 6 || !data.subarray(0, 4).equals(ICO_HEADER)) return null;
   const count = data.readUInt16LE(4);
-  let best: Bitmap | null = null;
+  let best: { bitmap: Bitmap; png: Buffer } | null = null;
   for (let i = 0; i < count; i++) {
     const entry = 6 + i * 16;
     if (entry + 16 > data.length) break;
     const size = data.readUInt32LE(entry + 8);
     const offset = data.readUInt32LE(entry + 12);
     if (offset + size > data.length) continue;
-    const picture = decodePng(data.subarray(offset, offset + size));
-    if (picture && (!best || picture.width * picture.height > best.width * best.height)) best = picture;
+    const png = data.subarray(offset, offset + size);
+    const bitmap = decodePng(png);
+    if (bitmap && (!best || bitmap.width * bitmap.height > best.bitmap.width * best.bitmap.height)) {
+      best = { bitmap, png };
+    }
   }
   return best;
 }

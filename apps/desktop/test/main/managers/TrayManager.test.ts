@@ -33,6 +33,8 @@ async function trayHost(
     chromium: options.chromium,
     preferences: SILENT_START,
   });
+  // The quit removes what a render left in the temporary folder.
+  t.after(() => running.p.app.quit());
   const { windowManager, trayPanelManager } = running.host.context;
   let tray = running.host.context.trayManager;
   if (options.render) {
