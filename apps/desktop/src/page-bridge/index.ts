@@ -3,7 +3,9 @@
 import type { RendererContext } from '../platform/ipc';
 import { appGroup } from './app';
 import { crossDeviceGroup } from './crossDevice';
+import { fileGroup } from './file';
 import { bridgeFrame, mergeBridge, PAGE_BRIDGE_GLOBAL, type BridgeFrame } from './frame';
+import { gameGroup } from './game';
 import { localeGroup } from './locale';
 import { storeGroup } from './store';
 import { windowGroup } from './window';
@@ -14,6 +16,8 @@ export { PAGE_BRIDGE_GLOBAL, isCatalogueChannel, type BridgeFrame, type Unsubscr
 const GROUPS = {
   app: appGroup,
   crossDevice: crossDeviceGroup,
+  file: fileGroup,
+  game: gameGroup,
   locale: localeGroup,
   store: storeGroup,
   window: windowGroup,

@@ -1,6 +1,8 @@
 import type { PlatformApp } from './app';
 import type { PlatformClipboard } from './clipboard';
 import type { PlatformDialog } from './dialog';
+import type { PlatformFileShell } from './fileShell';
+import type { PlatformForeground } from './foreground';
 import type { PlatformInput } from './inputHook';
 import type { PlatformIpc } from './ipc';
 import type { PlatformPower } from './power';
@@ -14,6 +16,8 @@ import type { PlatformWindows } from './windows';
 export type * from './app';
 export type * from './clipboard';
 export type * from './dialog';
+export type * from './fileShell';
+export type * from './foreground';
 export type * from './inputHook';
 export type * from './ipc';
 export type * from './power';
@@ -45,4 +49,7 @@ export interface Platform {
   clipboard: PlatformClipboard;
   /** The global input hook, for edge switching. */
   input: PlatformInput;
+  /** The foreground-application watcher and the shell's shortcuts and file icons. */
+  foreground: PlatformForeground;
+  fileShell: PlatformFileShell;
 }

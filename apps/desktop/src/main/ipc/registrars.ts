@@ -1,6 +1,8 @@
 import type { AppContext } from '../../types/AppContext';
 import { appHandler } from './handlers/appHandler';
 import { crossDeviceHandler } from './handlers/crossDeviceHandler';
+import { fileHandler } from './handlers/fileHandler';
+import { gameHandler } from './handlers/gameHandler';
 import { storeHandler } from './handlers/storeHandler';
 import { windowHandler } from './handlers/windowHandler';
 
@@ -16,6 +18,8 @@ export type Registrar = (ctx: AppContext) => void;
 export const registrars: ReadonlyArray<readonly [name: string, registrar: Registrar]> = [
   ['appHandler', appHandler],
   ['crossDeviceHandler', crossDeviceHandler],
+  ['fileHandler', fileHandler],
+  ['gameHandler', gameHandler],
   ['storeHandler', storeHandler],
   ['windowHandler', windowHandler],
 ];

@@ -6,6 +6,8 @@ import type { OsName, Platform } from '../types';
 import { SimulatedApp, type InstanceLock } from './SimulatedApp';
 import { SimulatedClipboard } from './SimulatedClipboard';
 import { SimulatedDialog } from './SimulatedDialog';
+import { SimulatedFileShell } from './SimulatedFileShell';
+import { SimulatedForeground } from './SimulatedForeground';
 import { SimulatedInput } from './SimulatedInputHook';
 import { SimulatedIpc } from './SimulatedIpc';
 import { SimulatedPower } from './SimulatedPower';
@@ -20,6 +22,8 @@ export { SimulatedApp } from './SimulatedApp';
 export type { InstanceLock } from './SimulatedApp';
 export { SimulatedClipboard } from './SimulatedClipboard';
 export { SimulatedDialog } from './SimulatedDialog';
+export { SimulatedFileShell } from './SimulatedFileShell';
+export { SimulatedForeground } from './SimulatedForeground';
 export { SimulatedInput, SimulatedInputHook } from './SimulatedInputHook';
 export { SimulatedIpc } from './SimulatedIpc';
 export { SimulatedPage } from './SimulatedPage';
@@ -77,6 +81,8 @@ export interface SimulatedPlatform extends Platform {
   power: SimulatedPower;
   clipboard: SimulatedClipboard;
   input: SimulatedInput;
+  foreground: SimulatedForeground;
+  fileShell: SimulatedFileShell;
 }
 
 let unnamedFolders = 0;
@@ -133,6 +139,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     power: new SimulatedPower(),
     clipboard: new SimulatedClipboard(os),
     input: new SimulatedInput(screen),
+    foreground: new SimulatedForeground(),
+    fileShell: new SimulatedFileShell(),
   };
 }
 
