@@ -8,8 +8,8 @@ export class SimulatedFileShell implements PlatformFileShell {
   readonly icons = new Map<string, Buffer | Error>();
   /** The macOS drawing of each path's icon; an Error entry fails it. */
   readonly drawnIcons = new Map<string, Buffer | Error>();
-  /** Every lookup the host made, in order: "shortcut", "icon" or "draw", and the path. */
-  readonly lookups: Array<[kind: 'shortcut' | 'icon' | 'draw', path: string]> = [];
+  /** Every lookup the host made, in order: "shortcut", "icon" or "draw", and the path; tests may add their own. */
+  readonly lookups: Array<[kind: string, path: string]> = [];
   /** The sizes asked of `drawFileIcon`. */
   readonly drawSizes: number[] = [];
 
