@@ -43,6 +43,8 @@ export function gameHandler(ctx: AppContext): void {
 
   let restoringProfiles = false;
   let profilesRestored = false;
+  /** Ends a hold still waiting when the quit went through without it (its page was gone by then). */
+  let abandonHold = (): void => {};
 
   const holdQuit = (event: QuitEvent): void => {
     if (profilesRestored) return;
@@ -59,8 +61,7 @@ export function gameHandler(ctx: AppContext): void {
     const page = main.page;
     const finish = (restored: unknown): void => {
       if (profilesRestored) return;
-      clearTimeout(timer);
-      stopListening();
+      abandonHold();
       if (restored !== true) console.error('[Game] Profile restoration failed or timed out before quit');
       profilesRestored = true;
       app.quit();
@@ -70,11 +71,16 @@ export function gameHandler(ctx: AppContext): void {
     const stopListening = listen(IpcChannels.GAME_RESTORE_RESULT, (sender, restored) => {
       if (sender === page) finish(restored);
     });
+    abandonHold = () => {
+      clearTimeout(timer);
+      stopListening();
+    };
     sendTo(main, IpcChannels.GAME_RESTORE_REQUEST);
   };
 
   app.on('before-quit', holdQuit);
   app.on('will-quit', () => {
+    abandonHold();
     gameManager.destroy();
     windowMonitorManager.destroy();
   });

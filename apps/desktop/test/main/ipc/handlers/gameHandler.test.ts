@@ -189,3 +189,14 @@ test('an install asked for during the hold is carried out by the quit that goes 
     ['2.1.0'],
   );
 });
+
+test('a main window closed during the hold lets the next quit through at once, and the hold ends with it', async (t) => {
+  const { p, main, printed, restoreRequests } = await setUp(t);
+  p.app.quit();
+  assert.equal(restoreRequests(), 1);
+  main().destroy();
+  p.app.quit();
+  assert.equal(p.app.hasEnded(), true);
+  await tick(t, 10_000);
+  assert.equal(printed.includes(`error ${RESTORE_FAILED}`), false, 'no time-out reported after the end');
+});
