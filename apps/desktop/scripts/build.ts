@@ -44,12 +44,10 @@ export const BUNDLE_ENTRIES: readonly BundleEntry[] = [
 ];
 
 // A CommonJS dependency folded into an ES module calls `require` for Node's built-ins; without a real one the
-// bundler's stand-in fails at start with "Dynamic require of ... is not supported". Source maps make the
-// logged stacks of uncaught errors name the sources.
+// bundler's stand-in fails at start with "Dynamic require of ... is not supported".
 const NODE_BANNER = [
   "import { createRequire as __velderCreateRequire } from 'node:module';",
   'const require = __velderCreateRequire(import.meta.url);',
-  'process.setSourceMapsEnabled(true);',
 ].join('\n');
 
 const TARGET_OPTIONS: Record<BundleTarget, BuildOptions> = {
