@@ -27,7 +27,7 @@ export const BUNDLE_EXTERNALS: readonly string[] = [
   'playwright-core', // Chromium's driver, for the battery-icon renderer
 ];
 
-/** Where an output runs: the host's Node process, or a page. */
+/** Where an output runs: the host's Node process, or a page. A new kind of output adds its options below. */
 export type BundleTarget = 'node' | 'page';
 
 export interface BundleEntry {
@@ -51,8 +51,8 @@ const NODE_BANNER = [
 ].join('\n');
 
 const TARGET_OPTIONS: Record<BundleTarget, BuildOptions> = {
-  node: { platform: 'node', target: 'node20', banner: { js: NODE_BANNER } },
-  page: { platform: 'browser', target: 'chrome120' },
+  node: { platform: 'node', target: 'node20', format: 'esm', banner: { js: NODE_BANNER } },
+  page: { platform: 'browser', target: 'chrome120', format: 'esm' },
 };
 
 /** The build-time values as constants: every read of them in the sources becomes the value's text. */
@@ -91,7 +91,6 @@ export async function buildHost(options: BuildHostOptions = {}): Promise<BuildRe
       entryPoints: { [entry.out]: entry.source },
       outdir: outDir,
       bundle: true,
-      format: 'esm',
       splitting: false,
       minify: false,
       sourcemap: 'linked',

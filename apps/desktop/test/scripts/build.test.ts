@@ -40,9 +40,13 @@ async function runBuiltHost(t: TestContext, outDir: string, env: NodeJS.ProcessE
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   t.after(() => child.kill('SIGKILL'));
-  const exited = once(child, 'exit') as Promise<[number | null, string | null]>;
+  let ended = false;
+  const exited = (once(child, 'exit') as Promise<[number | null, string | null]>).finally(() => (ended = true));
   const preferencesFile = join(userData, 'user-preferences.json');
-  await until('the preferences file', () => existsSync(preferencesFile));
+  await until('the preferences file', () => {
+    if (ended) throw new Error('the built host ended before writing its preferences');
+    return existsSync(preferencesFile);
+  });
   child.kill('SIGTERM');
   const [code] = await exited;
   return {
