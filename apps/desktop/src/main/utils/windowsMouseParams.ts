@@ -2,6 +2,7 @@
 // answers a plain value and never throws: a query answers null and a setter false on any failure.
 import { platform } from '../../platform';
 import type { ForeignPointer, PlatformFfi } from '../../platform/types';
+import { isWholeNumberIn } from './wholeNumber';
 
 export const SPI_GETMOUSESPEED = 0x0070;
 export const SPI_SETMOUSESPEED = 0x0071;
@@ -69,10 +70,6 @@ function call(action: number, uiParam: number, pvParam: ForeignPointer): boolean
   } catch {
     return false;
   }
-}
-
-function isWholeNumberIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
 
 /** The system's pointer speed as it comes (normally 1 to 20), or null. */
