@@ -1,10 +1,7 @@
 // The Windows back end through the real FFI (koffi) against a native library that the test compiles: a
 // stand-in for user32 exporting SystemParametersInfoW with its real signature.
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -20,22 +17,12 @@ import {
 } from '../../../src/main/utils/windowsMouseParams';
 import { KoffiFfi } from '../../../src/platform/koffi/KoffiFfi';
 import { installSimulatedPlatform } from '../../../src/platform/simulated';
+import { buildSharedLibrary, libraryFolder, needsCompiler } from '../../support/sharedLibrary';
 
 const SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'systemParametersInfo.c');
 
-function hasCompiler(): boolean {
-  try {
-    execFileSync('cc', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const skip = hasCompiler() ? false : 'needs a C compiler (cc) to build the stand-in library';
-
-function build(target: string): void {
-  execFileSync('cc', ['-shared', '-fPIC', '-nostdlib', '-O1', '-o', target, SOURCE]);
-}
+const skip = needsCompiler;
+const build = (target: string) => buildSharedLibrary(SOURCE, target);
 
 interface Fixture {
   set(speed: number, lines: number, refuse: number): void;
@@ -62,17 +49,11 @@ function windowsWithLibraryAt(path: string): { fixture: () => Fixture } {
   };
 }
 
-function tempFolder(t: TestContext): string {
-  const folder = mkdtempSync(join(tmpdir(), 'velder-spi-'));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
-  return folder;
-}
-
 test(
   'a library that cannot be bound answers null and false, and is bound at the next call once it can',
   { skip },
   (t) => {
-    const path = join(tempFolder(t), 'user32-late.so');
+    const path = join(libraryFolder(t), 'user32-late.so');
     const host = windowsWithLibraryAt(path);
     assert.equal(getPointerSpeed(), null);
     assert.equal(setPointerSpeed(5), false);
@@ -86,7 +67,7 @@ test(
 );
 
 test('reads, writes and refusals through the real FFI', { skip }, (t) => {
-  const path = join(tempFolder(t), 'user32.so');
+  const path = join(libraryFolder(t), 'user32.so');
   build(path);
   const fixture = windowsWithLibraryAt(path).fixture();
 
@@ -124,7 +105,7 @@ test('reads, writes and refusals through the real FFI', { skip }, (t) => {
 });
 
 test('only whole numbers in range reach the system', { skip }, (t) => {
-  const path = join(tempFolder(t), 'user32-bounds.so');
+  const path = join(libraryFolder(t), 'user32-bounds.so');
   build(path);
   const fixture = windowsWithLibraryAt(path).fixture();
   fixture.set(10, 3, 0);
