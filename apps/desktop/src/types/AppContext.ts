@@ -3,6 +3,7 @@ import type { CrossDeviceLanManager } from '../main/managers/CrossDeviceLanManag
 import type { DeviceAccessManager } from '../main/managers/DeviceAccessManager';
 import type { LogManager } from '../main/managers/LogManager';
 import type { StoreManager } from '../main/managers/StoreManager';
+import type { TrayPanelManager } from '../main/managers/TrayPanelManager';
 import type { WindowManager } from '../main/managers/WindowManager';
 import type { UpdateManager } from '../main/managers/UpdateManager';
 
@@ -14,6 +15,7 @@ import type { UpdateManager } from '../main/managers/UpdateManager';
  */
 export interface AppContext {
   readonly windowManager: WindowManager;
+  readonly trayPanelManager: TrayPanelManager;
   /** The "user-preferences" store. */
   readonly storeManager: StoreManager;
   readonly logManager: LogManager;

@@ -10,11 +10,10 @@ const TWO = [
 const FOREIGN = ['https://example.org/#/tray', 'file:///tmp/index.html', 'http://localhost:5173/#/tray'];
 
 test("the host's own pages get the first offered device at once; other pages get none", async (t) => {
-  const { p, main } = await runningHost(t, { notReady: true });
+  const { p, host, main } = await runningHost(t, { notReady: true });
   const access = p.deviceAccess;
   // Before the ready step nothing is taken over: the shell would ask the user.
   assert.deepEqual(access.simulateRequest('hid', 'https://example.org/', TWO), { dialog: true });
-  const early = p.windows.create({ role: 'tray-panel', show: false });
   p.app.simulateReady();
   await new Promise((resolve) => setImmediate(resolve));
   access.dialogsShown = 0;
@@ -29,13 +28,16 @@ test("the host's own pages get the first offered device at once; other pages get
       assert.deepEqual(access.simulateRequest(kind, url, TWO), { chosen: '' }, `${kind} ${url}`);
   }
 
-  // Bluetooth: the main window's page and later pages are served; a page made before the ready step is not.
+  // Bluetooth: the main window's page and later pages are served; the tray panel's, made earlier in the
+  // ready step, is not.
   assert.deepEqual(access.simulateBluetoothRequest(main().page, TWO), { chosen: 'first' });
   const later = p.windows.create({ show: false });
   await later.page.loadURL('https://example.org/');
   assert.deepEqual(access.simulateBluetoothRequest(later.page, TWO), { chosen: '' });
   assert.equal(access.dialogsShown, 0, 'no dialog for a page served by the host');
-  assert.deepEqual(access.simulateBluetoothRequest(early.page, TWO), { dialog: true });
+  const panel = host.context.trayPanelManager.getWindow();
+  assert.ok(panel);
+  assert.deepEqual(access.simulateBluetoothRequest(panel.page, TWO), { dialog: true });
 });
 
 test('own pages hold the HID and USB device permissions and the device checks; the rest is the shell’s', async (t) => {

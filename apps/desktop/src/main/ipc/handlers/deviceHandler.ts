@@ -1,14 +1,8 @@
 import type { DeviceStateSnapshot, DriverProbeRequest } from '../../../common/device';
 import { IpcChannels } from '../../../common/IpcChannels';
-import type { PlatformWindow } from '../../../platform/types';
 import type { AppContext } from '../../../types/AppContext';
 import { logSafeText } from '../../utils/logSafeText';
 import { handle, sendTo } from '../handle';
-
-/** What the relay needs of the tray panel: its window while there is one. */
-export interface TrayPanelWindowSource {
-  getWindow(): PlatformWindow | null;
-}
 
 /** A type containing this marks a base station, which never reaches the tray panel. */
 const BASE_STATION_MARK = 'base';
@@ -83,13 +77,13 @@ export let cachedDeviceState: DeviceStateSnapshot[] = [];
  * The device list relayed from the pages to the tray panel, and a keyboard's request for its client.
  * Requests are accepted from any page; bad input shrinks the list instead of being refused.
  */
-export function deviceHandler(ctx: AppContext & { readonly trayPanelManager?: TrayPanelWindowSource }): void {
+export function deviceHandler(ctx: AppContext): void {
   handle(IpcChannels.DEVICE_GET_INFO, () => cachedDeviceState);
 
   handle(IpcChannels.DEVICE_STATE_SYNC, (_sender, devices) => {
     cachedDeviceState = normalizeDeviceState(devices);
     // Every sync is pushed, changed or not; a missing or destroyed panel only skips the push.
-    sendTo(ctx.trayPanelManager?.getWindow(), IpcChannels.DEVICE_STATE_CHANGED, cachedDeviceState);
+    sendTo(ctx.trayPanelManager.getWindow(), IpcChannels.DEVICE_STATE_CHANGED, cachedDeviceState);
     return cachedDeviceState;
   });
 

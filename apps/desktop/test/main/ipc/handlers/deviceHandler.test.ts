@@ -2,14 +2,9 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { IpcChannels } from '../../../../src/common/IpcChannels';
 import type { DeviceStateSnapshot } from '../../../../src/common/device';
-import { deviceHandler, normalizeDeviceState } from '../../../../src/main/ipc/handlers/deviceHandler';
-import { LogManager } from '../../../../src/main/managers/LogManager';
-import { StoreManager } from '../../../../src/main/managers/StoreManager';
-import { WindowManager } from '../../../../src/main/managers/WindowManager';
+import { normalizeDeviceState } from '../../../../src/main/ipc/handlers/deviceHandler';
 import type { SimulatedWindow } from '../../../../src/platform/simulated';
-import type { AppContext } from '../../../../src/types/AppContext';
-import { simulatedHost } from '../../../support/hostFixture';
-import { settle } from '../../../support/runningHost';
+import { runningHost, settle } from '../../../support/runningHost';
 
 const BLANK = {
   name: '',
@@ -74,40 +69,24 @@ test('a reported list is cleaned: base stations, entries without an id and non-r
   for (const [name, reported, cleaned] of cases) assert.deepEqual(normalizeDeviceState(reported), cleaned, name);
 });
 
-/** The device channels with a tray panel stand-in whose window a test can take away. */
-function setUp(t: TestContext) {
-  const { p } = simulatedHost(t);
-  const logManager = new LogManager();
+/** The real start-up, past its ready steps: the tray panel's page and the main window's page are loaded. */
+async function setUp(t: TestContext) {
+  const running = await runningHost(t);
   const entries: Array<[type: string, message: string]> = [];
-  logManager.setObserver((message, type) => entries.push([type, message]));
-  const windowManager = new WindowManager(new StoreManager({ configName: 'user-preferences', defaults: {} }));
-  let trayWindow: SimulatedWindow | null = p.windows.create({ role: 'tray-panel', pageBridge: true, show: false });
-  const trayPanelManager = { getWindow: () => trayWindow };
-  deviceHandler({ logManager, windowManager, trayPanelManager } as unknown as AppContext);
-  const other = p.windows.create({ pageBridge: true });
-  return {
-    p,
-    windowManager,
-    entries,
-    tray: () => trayWindow,
-    removeTray: () => {
-      trayWindow?.destroy();
-      trayWindow = null;
-    },
-    other,
-    pushes: (window: SimulatedWindow) =>
-      window.page.received.filter((e) => e.channel === IpcChannels.DEVICE_STATE_CHANGED).map((e) => e.args),
-  };
+  running.host.context.logManager.setObserver((message, type) => entries.push([type, message]));
+  const trayPanel = running.host.context.trayPanelManager;
+  const panel = trayPanel.getWindow() as SimulatedWindow | null;
+  assert.ok(panel, 'the tray panel exists after the ready step');
+  const pushes = (window: SimulatedWindow) =>
+    window.page.received.filter((e) => e.channel === IpcChannels.DEVICE_STATE_CHANGED).map((e) => e.args);
+  return { ...running, entries, trayPanel, panel, pushes };
 }
 
 test('every sync replaces the cache and is pushed once to the tray panel only', async (t) => {
-  const { tray, other, pushes, removeTray } = setUp(t);
-  const panel = tray()!;
-  await panel.page.loadURL('file:///web/index.html#/tray');
-  await other.page.loadURL('file:///web/index.html');
+  const { main, panel, trayPanel, pushes } = await setUp(t);
   const heard: unknown[][] = [];
   panel.page.bridge().onDeviceStateChanged((...args: unknown[]) => heard.push(args));
-  const page = other.page.bridge();
+  const page = main().page.bridge();
 
   assert.deepEqual(await page.getDeviceInfo(), [], 'empty before any sync');
   const reported = [
@@ -126,52 +105,57 @@ test('every sync replaces the cache and is pushed once to the tray panel only', 
   await page.syncDeviceState([{ id: 'b1', type: 'base' }]);
   assert.deepEqual(pushes(panel), [[cleaned], [cleaned], [[]]]);
   assert.deepEqual(await page.getDeviceInfo(), []);
-  assert.deepEqual(pushes(other), [], 'no other window receives the push');
+  assert.deepEqual(pushes(main()), [], 'no other window receives the push');
 
   // Without the panel's window the cache still follows, and nothing is sent.
-  removeTray();
+  trayPanel.destroy();
   assert.deepEqual(await page.syncDeviceState(reported), cleaned);
   assert.deepEqual(await page.getDeviceInfo(), cleaned);
   assert.deepEqual(await page.syncDeviceState('not a list'), []);
   assert.deepEqual(await page.getDeviceInfo(), [], 'a value that is not a list empties the cache');
+  assert.equal(pushes(panel).length, 3);
 });
 
 test('a driver probe logs the keyboard, shows the main window and answers opened', async (t) => {
-  const { other, entries, windowManager } = setUp(t);
-  await other.page.loadURL('file:///web/index.html#/tray');
-  const page = other.page.bridge();
-  assert.equal(windowManager.getMainWindow(), null);
+  const { main, panel, entries, windowManager } = await setUp(t);
+  const page = panel.page.bridge();
+  const first = main();
+  first.destroy();
 
   assert.deepEqual(await page.notifyDriverProbeOpen({ productName: 'K1 Pro' }), {
     productName: 'K1 Pro',
     opened: true,
   });
-  const main = windowManager.getMainWindow();
-  assert.ok(main, 'the main window was created');
-  main.minimize();
+  const created = main();
+  assert.notEqual(created, first, 'a main window was created on the main route');
+  created.minimize();
   assert.deepEqual(await page.notifyDriverProbeOpen({ productName: 'K1 Pro', hex: 'C1' }), {
     productName: 'K1 Pro',
     hex: 'C1',
     opened: true,
   });
-  assert.equal(windowManager.getMainWindow(), main, 'shown again, not created again');
-  assert.equal(main.isMinimized(), false);
+  assert.equal(windowManager.getMainWindow(), created, 'shown again, not created again');
+  assert.equal(created.isMinimized(), false);
   assert.deepEqual(await page.notifyDriverProbeOpen(), { opened: true });
   assert.deepEqual(await page.invoke(IpcChannels.DRIVER_PROBE_OPEN, 'text' as never), { opened: true });
-  assert.deepEqual(entries, [
-    ['default', '[DriverProbe] 键盘请求打开客户端驱动 K1 Pro'],
-    ['default', '[DriverProbe] 键盘请求打开客户端驱动 K1 Pro (C1)'],
-    ['default', '[DriverProbe] 键盘请求打开客户端驱动 '],
-    ['default', '[DriverProbe] 键盘请求打开客户端驱动 '],
-  ]);
+  assert.deepEqual(
+    entries.filter(([, message]) => message.startsWith('[DriverProbe]')),
+    [
+      ['default', '[DriverProbe] 键盘请求打开客户端驱动 K1 Pro'],
+      ['default', '[DriverProbe] 键盘请求打开客户端驱动 K1 Pro (C1)'],
+      ['default', '[DriverProbe] 键盘请求打开客户端驱动 '],
+      ['default', '[DriverProbe] 键盘请求打开客户端驱动 '],
+    ],
+  );
 });
 
 test("a driver probe's texts cannot forge log entries", async (t) => {
-  const { other, entries } = setUp(t);
-  await other.page.loadURL('file:///web/index.html');
+  const { main, entries } = await setUp(t);
   const forged = 'K1\n[2026-01-01 00:00:00.000] [error] forged\r\u2028';
-  await other.page.bridge().notifyDriverProbeOpen({ productName: forged, hex: 'x'.repeat(10_000) });
-  const [[, message]] = entries;
+  await main()
+    .page.bridge()
+    .notifyDriverProbeOpen({ productName: forged, hex: 'x'.repeat(10_000) });
+  const [[, message]] = entries.filter(([, text]) => text.startsWith('[DriverProbe]'));
   assert.doesNotMatch(message, /[\n\r\u2028]/);
   assert.ok(message.startsWith('[DriverProbe] 键盘请求打开客户端驱动 K1[2026-01-01'));
   assert.ok(message.length < 500, `capped, not ${message.length} characters`);
