@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { KoffiFfi } from '../koffi/KoffiFfi';
 import type { OsName } from '../types';
 import { installSimulatedPlatform, type SimulatedPlatform } from './index';
 import { ProcessInstanceLock } from './processLock';
@@ -89,6 +90,8 @@ export function installProcessPlatform(options: ProcessPlatformOptions = {}): Si
     isPackaged: false,
     locale: systemLocale(process.env),
     lock,
+    // The system's own libraries: on Windows and macOS the pointer and wheel settings change for real.
+    ffi: new KoffiFfi(),
     onEnd: (code) => {
       clearInterval(keepAlive);
       // Ending at once would drop what the quit steps only queued, such as the offline notice to the LAN
