@@ -97,7 +97,8 @@ export async function buildHost(options: BuildHostOptions = {}): Promise<BuildRe
       external: [...BUNDLE_EXTERNALS],
       define: buildTimeDefines(settings),
       metafile: true,
-      logLevel: 'silent',
+      // Errors come back in the thrown failure; warnings (a require the bundler cannot follow, ...) are printed.
+      logLevel: 'warning',
       ...TARGET_OPTIONS[entry.target],
     });
     Object.assign(metafile.inputs, result.metafile?.inputs);
