@@ -1,5 +1,6 @@
 import type { CrossDeviceEdgeManager } from '../main/managers/CrossDeviceEdgeManager';
 import type { CrossDeviceLanManager } from '../main/managers/CrossDeviceLanManager';
+import type { DeviceAccessManager } from '../main/managers/DeviceAccessManager';
 import type { GameManager } from '../main/managers/GameManager';
 import type { LogManager } from '../main/managers/LogManager';
 import type { StoreManager } from '../main/managers/StoreManager';
@@ -21,6 +22,8 @@ export interface AppContext {
   readonly storeManager: StoreManager;
   readonly logManager: LogManager;
   readonly updateManager: UpdateManager;
+  /** Held only: no registrar uses it. */
+  readonly deviceAccessManager: DeviceAccessManager;
   readonly windowMonitorManager: WindowMonitorManager;
   readonly gameManager: GameManager;
   /** The "game-preferences" store. */
