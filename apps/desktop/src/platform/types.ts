@@ -1,7 +1,11 @@
 import type { PlatformApp } from './app';
 import type { PlatformClipboard } from './clipboard';
+import type { PlatformDeviceAccess } from './deviceAccess';
 import type { PlatformDialog } from './dialog';
 import type { PlatformImages } from './images';
+import type { PlatformFfi } from './ffi';
+import type { PlatformFileShell } from './fileShell';
+import type { PlatformForeground } from './foreground';
 import type { PlatformInput } from './inputHook';
 import type { PlatformIpc } from './ipc';
 import type { PlatformOffscreen } from './offscreen';
@@ -16,8 +20,12 @@ import type { PlatformWindows } from './windows';
 
 export type * from './app';
 export type * from './clipboard';
+export type * from './deviceAccess';
 export type * from './dialog';
 export type * from './images';
+export type * from './ffi';
+export type * from './fileShell';
+export type * from './foreground';
 export type * from './inputHook';
 export type * from './ipc';
 export type * from './offscreen';
@@ -51,6 +59,13 @@ export interface Platform {
   clipboard: PlatformClipboard;
   /** The global input hook, for edge switching. */
   input: PlatformInput;
+  /** System libraries (pointer and wheel settings); nothing native loads before the first use. */
+  ffi: PlatformFfi;
+  /** Device choosers and device permissions of the pages. */
+  deviceAccess: PlatformDeviceAccess;
+  /** The foreground-application watcher and the shell's shortcuts and file icons. */
+  foreground: PlatformForeground;
+  fileShell: PlatformFileShell;
   /** Pictures for the tray and windows; the tray icon; hidden windows that render pages into memory. */
   images: PlatformImages;
   tray: PlatformTray;

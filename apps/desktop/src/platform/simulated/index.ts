@@ -2,13 +2,17 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from '../index';
 import type { AppPathName } from '../app';
-import type { OsName, Platform } from '../types';
+import type { OsName, Platform, PlatformFfi } from '../types';
 import { SimulatedApp, type InstanceLock } from './SimulatedApp';
 import { SimulatedClipboard } from './SimulatedClipboard';
+import { SimulatedDeviceAccess } from './SimulatedDeviceAccess';
 import { SimulatedDialog } from './SimulatedDialog';
 import { HeadlessChromium } from './headlessChromium';
 import { SimulatedImages } from './SimulatedImages';
 import { SimulatedOffscreen } from './SimulatedOffscreen';
+import { SimulatedFfi } from './SimulatedFfi';
+import { SimulatedFileShell } from './SimulatedFileShell';
+import { SimulatedForeground } from './SimulatedForeground';
 import { SimulatedInput } from './SimulatedInputHook';
 import { SimulatedIpc } from './SimulatedIpc';
 import { SimulatedPower } from './SimulatedPower';
@@ -23,7 +27,11 @@ import { SimulatedWindows } from './SimulatedWindows';
 export { SimulatedApp } from './SimulatedApp';
 export type { InstanceLock } from './SimulatedApp';
 export { SimulatedClipboard } from './SimulatedClipboard';
+export { SimulatedDeviceAccess, type SimulatedChoice } from './SimulatedDeviceAccess';
 export { SimulatedDialog } from './SimulatedDialog';
+export { SimulatedFfi, type SimulatedBind, type SimulatedLibraryDefinition } from './SimulatedFfi';
+export { SimulatedFileShell } from './SimulatedFileShell';
+export { SimulatedForeground } from './SimulatedForeground';
 export { SimulatedInput, SimulatedInputHook } from './SimulatedInputHook';
 export { SimulatedIpc } from './SimulatedIpc';
 export { SimulatedPage } from './SimulatedPage';
@@ -71,6 +79,8 @@ export interface SimulatedPlatformOptions {
   secureStorage?: SimulatedSecretsMode;
   /** A browser shared by several platforms (a test file's); default: one of its own, closed at quit. */
   chromium?: HeadlessChromium;
+  /** Default: a `SimulatedFfi` with no libraries; the process host passes the real one. */
+  ffi?: PlatformFfi;
 }
 
 /** The simulated platform with its controls (`simulateReady`, `simulateSecondLaunch`, recorded dialogs, ...). */
@@ -90,6 +100,9 @@ export interface SimulatedPlatform extends Platform {
   images: SimulatedImages;
   tray: SimulatedTray;
   offscreen: SimulatedOffscreen;
+  deviceAccess: SimulatedDeviceAccess;
+  foreground: SimulatedForeground;
+  fileShell: SimulatedFileShell;
 }
 
 let unnamedFolders = 0;
@@ -150,6 +163,10 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     images: new SimulatedImages(),
     tray: new SimulatedTray(userData),
     offscreen: new SimulatedOffscreen(app, options.chromium ?? new HeadlessChromium(), options.chromium === undefined),
+    ffi: options.ffi ?? new SimulatedFfi(),
+    deviceAccess: new SimulatedDeviceAccess(),
+    foreground: new SimulatedForeground(),
+    fileShell: new SimulatedFileShell(),
   };
 }
 
