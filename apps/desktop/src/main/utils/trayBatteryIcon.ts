@@ -1,7 +1,7 @@
 // The tray's battery picture: a template with the percentage written on it, rendered once in a hidden
 // offscreen page at the largest size needed and scaled down to every other frame.
-import { existsSync, rmSync } from 'node:fs';
-import { copyFile, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { copyFile, mkdtemp, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { platform, type PlatformImage, type PlatformOffscreenWindow } from '../../platform';
 import { resolveAssetPath } from './assetPath';
@@ -122,9 +122,10 @@ export async function createBatteryTrayIcon(
   const { os, images } = platform();
   const rasterize = seams.rasterize ?? rasterizeSvgToPng;
   const fontPath = resolveAssetPath(BARLOW_RELATIVE_PATH, isDev);
-  // The SVG is fixed now, before the task waits its turn.
+  // The SVG is fixed now, before the task waits its turn. Read at once (a small file), so that the request
+  // takes its place in the queue in the order asked: two reads in flight could finish the other way round.
   const svg = injectBatteryPercentText(
-    await readFile(resolveAssetPath(BATTERY_SVG_MAP[type], isDev), 'utf8'),
+    readFileSync(resolveAssetPath(BATTERY_SVG_MAP[type], isDev), 'utf8'),
     percent,
     os,
   );
