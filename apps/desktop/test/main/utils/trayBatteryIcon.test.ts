@@ -89,6 +89,7 @@ test('renders run one at a time in the order asked, and a failed one does not ho
   const first = createBatteryTrayIcon('battery-0-29', 5, false, { rasterize });
   const second = createBatteryTrayIcon('battery-80-100', 88, false, { rasterize });
   assert.ok(await waitFor(() => events.length > 0));
+  assert.match(svgs[0], />5<\/text>/, 'the first request renders first');
   // Both templates are read well within this time; a second render that did not wait would start in it.
   assert.equal(await waitFor(() => events.length > 1, 300), false, events.join());
   gates[0].resolve();
@@ -97,7 +98,6 @@ test('renders run one at a time in the order asked, and a failed one does not ho
   assert.deepEqual(events, ['start 0', 'end 0', 'start 1']);
   gates[1].resolve();
   assert.equal((await second).getSize().width, 32);
-  assert.match(svgs[0], />5<\/text>/);
   assert.match(svgs[1], />88<\/text>/);
 });
 
