@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { TestContext } from 'node:test';
-import { LanClipboardController } from '../src/main/cross-device/LanClipboardController';
-import { LanClipboardDataChannel } from '../src/main/cross-device/LanClipboardDataChannel';
-import { fileClipboardRoot } from '../src/main/cross-device/lanConstants';
+import { LanClipboardController } from '../src/main/cross-device/clipboard/LanClipboardController';
+import { LanClipboardDataChannel } from '../src/main/cross-device/data-channel/LanClipboardDataChannel';
+import { fileClipboardRoot } from '../src/main/cross-device/constants';
 import { createTwoHostHarness, type HarnessHost, type TwoHostHarness } from '../test/support/twoHostHarness';
-import { LOOPBACK, pairDirectly, RecordingBridge } from '../test/main/cross-device/clipboardHosts';
+import { LOOPBACK, pairDirectly, RecordingBridge } from '../test/main/cross-device/clipboard/clipboardHosts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WARM_UP = 1;

@@ -8,7 +8,7 @@ import { registerDiagnosticSnapshot } from './diagnostics/snapshotChannel';
 import { showMacInputMonitoringGuide } from './inputMonitoringGuide';
 import { registrars } from './ipc/registrars';
 import { CrossDeviceEdgeManager } from './managers/CrossDeviceEdgeManager';
-import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './managers/CrossDeviceLanManager';
+import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './managers/lan/CrossDeviceLanManager';
 import { ErrorManager } from './managers/ErrorManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
@@ -17,7 +17,7 @@ import { UpdateManager } from './managers/UpdateManager';
 import { quitsWhenAllWindowsClosed } from './quitRules';
 import { currentPageSource } from './utils/loadRendererRoute';
 import { USER_PREFERENCES, userPreferenceDefaults } from './userPreferences';
-import { platform } from '../platform';
+import { platform } from '../platform/index';
 import type { AppContext } from '../types/AppContext';
 
 /** The taskbar identity on Windows; a packaged build gets it from its installer. */

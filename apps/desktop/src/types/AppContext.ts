@@ -1,5 +1,5 @@
 import type { CrossDeviceEdgeManager } from '../main/managers/CrossDeviceEdgeManager';
-import type { CrossDeviceLanManager } from '../main/managers/CrossDeviceLanManager';
+import type { CrossDeviceLanManager } from '../main/managers/lan/CrossDeviceLanManager';
 import type { LogManager } from '../main/managers/LogManager';
 import type { StoreManager } from '../main/managers/StoreManager';
 import type { WindowManager } from '../main/managers/WindowManager';

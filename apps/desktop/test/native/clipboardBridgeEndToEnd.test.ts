@@ -10,9 +10,9 @@ import { setTimeout as delay } from 'node:timers/promises';
 import {
   WindowsVirtualFileClipboardBridge,
   type WindowsVirtualFileMaterializeHooks,
-} from '../../src/main/cross-device/WindowsVirtualFileClipboardBridge';
-import type { WindowsVirtualFileOfferEntry } from '../../src/main/cross-device/VirtualFileClipboardBridge';
-import { installSimulatedPlatform } from '../../src/platform/simulated';
+} from '../../src/main/cross-device/windows/WindowsVirtualFileClipboardBridge';
+import type { WindowsVirtualFileOfferEntry } from '../../src/main/cross-device/windows/VirtualFileClipboardBridge';
+import { installSimulatedPlatform } from '../../src/platform/simulated/index';
 import { HR, ShellClient } from './helperPrograms';
 import { toWinePath } from './winePrefix';
 import { wineSuite } from './wineSuite';

@@ -12,7 +12,7 @@ import type {
   CrossDeviceLanStatus,
   CrossDeviceLanTrustState,
 } from '../../src/common/crossDevice';
-import { fileClipboardRoot, MAX_EVENTS } from '../../src/main/cross-device/lanConstants';
+import { fileClipboardRoot, MAX_EVENTS } from '../../src/main/cross-device/constants';
 import {
   createLanDiscoveryPacket,
   encodeLanDiscoveryPacket,
@@ -21,8 +21,8 @@ import {
   type LanDiscoveryPacketType,
   type LanPairingPayload,
   type LanTrustPayload,
-} from '../../src/main/cross-device/LanDiscoveryProtocol';
-import { nodeClipboardDisk } from '../../src/main/cross-device/lanClipboardDisk';
+} from '../../src/main/cross-device/discovery/LanDiscoveryProtocol';
+import { nodeClipboardDisk } from '../../src/main/cross-device/clipboard/files/disk';
 import type {
   LanClipboardDisk,
   LanDataChannel,
@@ -30,11 +30,11 @@ import type {
   LanPushedEvent,
   LanSystemClipboard,
 } from '../../src/main/cross-device/LanManagerHost';
-import type { LanPeerRegistry } from '../../src/main/cross-device/LanPeerRegistry';
-import { LanSessionRegistry } from '../../src/main/cross-device/LanSessionRegistry';
-import { lanSystemClipboard } from '../../src/main/cross-device/lanSystemClipboard';
-import { LanTrustStore } from '../../src/main/cross-device/LanTrustStore';
-import type { Challenge, LanTrustIdentity, Pairing, TrustRecord } from '../../src/main/cross-device/lanTypes';
+import type { LanPeerRegistry } from '../../src/main/cross-device/discovery/LanPeerRegistry';
+import { LanSessionRegistry } from '../../src/main/cross-device/trust/LanSessionRegistry';
+import { lanSystemClipboard } from '../../src/main/cross-device/clipboard/systemClipboard';
+import { LanTrustStore } from '../../src/main/cross-device/trust/LanTrustStore';
+import type { Challenge, LanTrustIdentity, Pairing, TrustRecord } from '../../src/main/cross-device/types';
 import { StoreManager, type StoreSeams } from '../../src/main/managers/StoreManager';
 import { USER_PREFERENCES } from '../../src/main/userPreferences';
 import { SimulatedClipboard } from '../../src/platform/simulated/SimulatedClipboard';

@@ -4,8 +4,11 @@
 // status push after each packet that passes, and a caught handler error reported in `lastError`.
 // Controllers plug in by registering handlers; nothing here knows which controllers a test installs.
 import type { CrossDeviceLanPeer } from '../../src/common/crossDevice';
-import { decodeLanDiscoveryPacket } from '../../src/main/cross-device/LanDiscoveryDecoder';
-import type { LanDiscoveryPacket, LanDiscoveryPacketType } from '../../src/main/cross-device/LanDiscoveryProtocol';
+import { decodeLanDiscoveryPacket } from '../../src/main/cross-device/discovery/decoder';
+import type {
+  LanDiscoveryPacket,
+  LanDiscoveryPacketType,
+} from '../../src/main/cross-device/discovery/LanDiscoveryProtocol';
 import type { FakeLanManagerHost } from './FakeLanManagerHost';
 
 export type LanControlType = Exclude<LanDiscoveryPacketType, 'announce' | 'offline'>;

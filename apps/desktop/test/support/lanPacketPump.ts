@@ -6,7 +6,7 @@ import {
   encodeLanDiscoveryPacket,
   type LanDiscoveryPacket,
   type LanDiscoveryPacketType,
-} from '../../src/main/cross-device/LanDiscoveryProtocol';
+} from '../../src/main/cross-device/discovery/LanDiscoveryProtocol';
 import type { LanDeliveryOutcome } from './lanHarnessDispatch';
 
 export type SideName = 'a' | 'b';

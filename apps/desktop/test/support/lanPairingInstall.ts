@@ -3,7 +3,7 @@
 // the announcement hook and the tick step to it. `pairHosts` runs a whole pairing in a two-host harness.
 import type { TestContext } from 'node:test';
 import type { CrossDeviceLanPairing, CrossDeviceLanTrustState } from '../../src/common/crossDevice';
-import { LanPairingController } from '../../src/main/cross-device/LanPairingController';
+import { LanPairingController } from '../../src/main/cross-device/trust/LanPairingController';
 import type { FakeLanManagerHost } from './FakeLanManagerHost';
 import type { LanHarnessDispatch } from './lanHarnessDispatch';
 import { createTwoHostHarness, type HarnessSideConfig, type TwoHostHarness } from './twoHostHarness';

@@ -2,8 +2,8 @@
 // would make controller tests pass or fail for reasons of its own.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { LanDiscoveryPacket } from '../../src/main/cross-device/LanDiscoveryProtocol';
-import type { TrustRecord } from '../../src/main/cross-device/lanTypes';
+import type { LanDiscoveryPacket } from '../../src/main/cross-device/discovery/LanDiscoveryProtocol';
+import type { TrustRecord } from '../../src/main/cross-device/types';
 import {
   createTwoHostHarness,
   fromSide,

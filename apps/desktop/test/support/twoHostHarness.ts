@@ -41,7 +41,7 @@ import type {
   CrossDeviceLanStartOptions,
   CrossDeviceLanStatus,
 } from '../../src/common/crossDevice';
-import type { LanDiscoveryPacket } from '../../src/main/cross-device/LanDiscoveryProtocol';
+import type { LanDiscoveryPacket } from '../../src/main/cross-device/discovery/LanDiscoveryProtocol';
 import type { SimulatedSecretsMode } from '../../src/platform/simulated/SimulatedSecrets';
 import { FakeLanManagerHost, LanTestClock, type FakeLanManagerHostOptions } from './FakeLanManagerHost';
 import { LanHarnessDispatch } from './lanHarnessDispatch';

@@ -9,10 +9,10 @@ import type {
   CrossDeviceEdgeSwitchResult,
 } from '../../common/crossDevice';
 import { IpcChannels } from '../../common/IpcChannels';
-import { platform } from '../../platform';
+import { platform } from '../../platform/index';
 import type { PlatformPower, PlatformScreen, PlatformWindow } from '../../platform/types';
-import { CrossDeviceEdgeDetector, type EdgeDisplay } from '../cross-device/CrossDeviceEdgeDetector';
-import { HookGlobalMouseMoveSource, type GlobalMouseMoveSource } from '../cross-device/GlobalMouseMoveSource';
+import { CrossDeviceEdgeDetector, type EdgeDisplay } from '../cross-device/edge/CrossDeviceEdgeDetector';
+import { HookGlobalMouseMoveSource, type GlobalMouseMoveSource } from '../cross-device/edge/GlobalMouseMoveSource';
 import { sendTo } from '../ipc/handle';
 import { NO_EDGE_OWNER, validateOptions, validateRefreshedTargets } from './edgeStartOptions';
 

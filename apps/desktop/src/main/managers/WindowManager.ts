@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { platform } from '../../platform';
+import { platform } from '../../platform/index';
 import type { PlatformWindow, WindowOptions } from '../../platform/types';
 import { openLinkFromPage, type LinkLog } from '../utils/externalLinks';
 import { canOpenDevTools, loadRendererRoute } from '../utils/loadRendererRoute';

@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import { platform } from '../../platform/index';
 import type { PlatformWindow } from '../../platform/types';
 import { canOpenDevTools as devToolsAllowedFor } from '../config/buildTimeValues';
 import { pageAddress, resolvePageSource, type PageSource } from './pageSource';

@@ -1,6 +1,11 @@
 import { join } from 'node:path';
 import type { OsName } from '../types';
-import { HttpUpdateClient, createSimulatedInstaller, type DownloadedUpdate, type PlatformUpdates } from '../updates';
+import {
+  HttpUpdateClient,
+  createSimulatedInstaller,
+  type DownloadedUpdate,
+  type PlatformUpdates,
+} from '../updates/index';
 
 export interface SimulatedUpdatesOptions {
   os: OsName;

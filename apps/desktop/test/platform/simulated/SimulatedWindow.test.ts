@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSimulatedPlatform } from '../../../src/platform/simulated';
+import { createSimulatedPlatform } from '../../../src/platform/simulated/index';
 
 function recorder() {
   const p = createSimulatedPlatform();

@@ -9,7 +9,7 @@ import {
   HttpUpdateClient,
   createSimulatedInstaller,
   type HttpUpdateClientOptions,
-} from '../../../src/platform/updates';
+} from '../../../src/platform/updates/index';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
