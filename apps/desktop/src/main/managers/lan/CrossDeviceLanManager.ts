@@ -16,7 +16,7 @@ import type {
 } from '../../../common/crossDevice';
 import { IpcChannels } from '../../../common/IpcChannels';
 import { platform } from '../../../platform/index';
-import type { PlatformWindow } from '../../../platform/types';
+import type { Platform, PlatformWindow } from '../../../platform/types';
 import { cleanupStaleFileClipboardDirectories } from '../../cross-device/clipboard/files/localFiles';
 import {
   LanClipboardDataChannel,
@@ -114,7 +114,31 @@ export interface CrossDeviceLanManagerSeams {
   record?: DiagnosticsRecord;
   /** The clipboard helper program; the one beside the application by default. */
   bridgeExecutablePath?: string;
+  /** The platform this manager runs on; the installed one by default. Several hosts in one test each have their own. */
+  platform?: Platform;
+  /** The time and the timers of the runs; the system's by default. */
+  clock?: LanManagerClock;
+  /** Where offered files are read and received ones land; the clipboard folder of the temporary folder by default. */
+  clipboardDisk?: LanClipboardDisk;
 }
+
+/** Where the manager reads the time and arms its timers. */
+export interface LanManagerClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): LanTimer;
+  setInterval(callback: () => void, ms: number): LanTimer;
+  clear(timer: LanTimer): void;
+}
+
+/** A timer handle, only ever handed back to the clock that armed it. */
+export type LanTimer = { readonly lanTimer: unknown } | NodeJS.Timeout;
+
+const systemClock: LanManagerClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clear: (timer) => clearTimeout(timer as NodeJS.Timeout),
+};
 
 const recordToMainRecorder: DiagnosticsRecord = (kind, name, data) =>
   mainDiagnosticRecorder.record(kind as Parameters<typeof mainDiagnosticRecorder.record>[0], name, data);
@@ -135,9 +159,9 @@ export class CrossDeviceLanManager implements LanManagerHost {
   private window: PlatformWindow | null = null;
   options: CrossDeviceLanStartOptions | null = null;
   sessionId: string | null = null;
-  private announceTimer: NodeJS.Timeout | null = null;
-  private expireTimer: NodeJS.Timeout | null = null;
-  private readonly startupAnnounceTimers: NodeJS.Timeout[] = [];
+  private announceTimer: LanTimer | null = null;
+  private expireTimer: LanTimer | null = null;
+  private readonly startupAnnounceTimers: LanTimer[] = [];
   lastError?: string;
   readonly events: CrossDeviceLanEvent[] = [];
   readonly supportsVirtualFileClipboard: boolean;
@@ -150,6 +174,8 @@ export class CrossDeviceLanManager implements LanManagerHost {
   private readonly port: number;
   private readonly makeSocket: DiscoverySocketFactory;
   private readonly recordEvent: DiagnosticsRecord;
+  private readonly platform: Platform;
+  private readonly clock: LanManagerClock;
   /** Changes at every start and stop; a start that finds another value after a wait has been overtaken. */
   private runToken = 0;
   /** The socket of the run has finished its bind; only then has anyone heard of the run. */
@@ -162,11 +188,13 @@ export class CrossDeviceLanManager implements LanManagerHost {
     seams: CrossDeviceLanManagerSeams = {},
   ) {
     this.recordEvent = seams.record ?? recordToMainRecorder;
+    this.platform = seams.platform ?? platform();
+    this.clock = seams.clock ?? systemClock;
     this.port = seams.port ?? LAN_DISCOVERY_PORT;
     this.makeSocket = seams.createSocket ?? createDiscoverySocket;
     this.dataChannel = dataChannel ?? new LanClipboardDataChannel(undefined, { record: this.recordEvent });
-    this.supportsVirtualFileClipboard = platform().os === 'win32';
-    this.trustStore = new LanTrustStore(store, this, platform().secrets, () => this.now());
+    this.supportsVirtualFileClipboard = this.platform.os === 'win32';
+    this.trustStore = new LanTrustStore(store, this, this.platform.secrets, () => this.now());
     this.multicast = new LanMulticast(this, {
       listInterfaces: seams.listInterfaces,
       record: this.recordEvent,
@@ -174,8 +202,8 @@ export class CrossDeviceLanManager implements LanManagerHost {
     });
     this.dispatch = new LanPacketDispatch(this, (kind, name, data) => this.record(kind, name, data));
 
-    this.clipboard = lanSystemClipboard(platform().clipboard, platform().os);
-    this.clipboardDisk = nodeClipboardDisk(fileClipboardRoot(platform().app.getPath('temp')));
+    this.clipboard = lanSystemClipboard(this.platform.clipboard, this.platform.os);
+    this.clipboardDisk = seams.clipboardDisk ?? nodeClipboardDisk(fileClipboardRoot(this.platform.app.getPath('temp')));
     this.peerId = this.loadPeerId();
     this.sessions = new LanSessionRegistry(this);
     this.pairing = new LanPairingController(this);
@@ -184,7 +212,9 @@ export class CrossDeviceLanManager implements LanManagerHost {
       this,
       virtualFileClipboard ?? this.createBridge(seams.bridgeExecutablePath),
     );
-    void cleanupStaleFileClipboardDirectories().catch(() => {});
+    void cleanupStaleFileClipboardDirectories(this.now(), { tempFolder: this.platform.app.getPath('temp') }).catch(
+      () => {},
+    );
   }
 
   // ---- lifecycle ----
@@ -250,8 +280,11 @@ export class CrossDeviceLanManager implements LanManagerHost {
     socket.setMulticastLoopback(true);
     this.announceSafely();
     this.scheduleStartupAnnouncements();
-    this.announceTimer = setInterval(() => this.announceSafely(), LAN_DISCOVERY_ANNOUNCE_INTERVAL_MS);
-    this.expireTimer = setInterval(() => this.guardStep(() => this.maintain(this.now())), MAINTENANCE_INTERVAL_MS);
+    this.announceTimer = this.clock.setInterval(() => this.announceSafely(), LAN_DISCOVERY_ANNOUNCE_INTERVAL_MS);
+    this.expireTimer = this.clock.setInterval(
+      () => this.guardStep(() => this.maintain(this.now())),
+      MAINTENANCE_INTERVAL_MS,
+    );
     this.sendStatus();
     return this.getStatus();
   }
@@ -288,7 +321,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
   }
 
   get supported(): boolean {
-    return platform().os === 'win32';
+    return this.platform.os === 'win32';
   }
 
   /** The whole snapshot, built now; pushes nothing. */
@@ -299,7 +332,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
       running: this.socket !== null,
       peerId: this.peerId,
       ownerId: options?.ownerId ?? null,
-      hostName: options ? platform().hostName() : null,
+      hostName: options ? this.platform.hostName() : null,
       currentTargetIndex: options?.currentTargetIndex ?? null,
       currentRfAddress: options?.currentRfAddress ?? null,
       localAddresses: this.multicast.localAddresses,
@@ -347,7 +380,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
 
   scheduleStartupAnnouncements(): void {
     for (const delay of STARTUP_ANNOUNCE_DELAYS_MS) {
-      const timer: NodeJS.Timeout = setTimeout(() => {
+      const timer: LanTimer = this.clock.setTimeout(() => {
         const at = this.startupAnnounceTimers.indexOf(timer);
         if (at >= 0) this.startupAnnounceTimers.splice(at, 1);
         this.announceSafely();
@@ -408,7 +441,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
       type,
       this.peerId,
       this.sessionId,
-      platform().hostName(),
+      this.platform.hostName(),
       this.options,
       sentAt ?? this.now(),
       pairing,
@@ -464,7 +497,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
   // ---- shared state for the collaborators ----
 
   now(): number {
-    return Date.now();
+    return this.clock.now();
   }
 
   defer(task: () => void): void {
@@ -501,7 +534,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
 
   // ---- host operations forwarded unchanged to the trust store, the session registry and the controllers ----
 
-  readonly isEncryptionAvailable = (): boolean => platform().secrets.isEncryptionAvailable();
+  readonly isEncryptionAvailable = (): boolean => this.platform.secrets.isEncryptionAvailable();
   readonly encrypt = (key: Buffer): string => this.trustStore.encrypt(key);
   readonly decrypt = (text: string): Buffer | null => this.trustStore.decrypt(text);
   readonly writeTrusts = (): void => this.trustStore.writeTrusts();
@@ -618,9 +651,9 @@ export class CrossDeviceLanManager implements LanManagerHost {
   }
 
   private clearTimers(): void {
-    if (this.announceTimer) clearInterval(this.announceTimer);
-    if (this.expireTimer) clearInterval(this.expireTimer);
-    for (const timer of this.startupAnnounceTimers) clearTimeout(timer);
+    if (this.announceTimer) this.clock.clear(this.announceTimer);
+    if (this.expireTimer) this.clock.clear(this.expireTimer);
+    for (const timer of this.startupAnnounceTimers) this.clock.clear(timer);
     this.startupAnnounceTimers.length = 0;
     this.announceTimer = null;
     this.expireTimer = null;

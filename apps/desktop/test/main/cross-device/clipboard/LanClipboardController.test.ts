@@ -7,7 +7,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeLanDiscoveryPacket } from '../../../../src/main/cross-device/discovery/LanDiscoveryProtocol';
-import { ofType } from '../../../support/twoHostHarness';
+import { fromSide, ofType } from '../../../support/twoHostHarness';
 import {
   LOOPBACK,
   openDataChannels,
@@ -21,23 +21,23 @@ import {
 const texts = (h: ClipboardHarness) => h.pump.sent(ofType('clipboard-text'));
 
 describe('the sharing switch', () => {
-  test('cannot be switched on while the LAN service is stopped; nothing changes', (t) => {
-    const { h } = sharingHosts(t, { sharingOff: ['a'] });
-    h.stop('a');
-    const broadcasts = h.a.host.broadcasts.length;
+  test('cannot be switched on while the LAN service is stopped; nothing changes', async (t) => {
+    const { h } = await sharingHosts(t, { sharingOff: ['a'] });
+    await h.stop('a');
+    const broadcasts = h.pump.sent(fromSide('a', 'announce')).length;
     assert.throws(() => h.a.controllers.clipboard.setEnabled(true), { message: '请先启动局域网主机发现' });
     assert.equal(h.a.controllers.clipboard.clipboardEnabled, false);
-    assert.equal(h.a.host.broadcasts.length, broadcasts);
+    assert.equal(h.pump.sent(fromSide('a', 'announce')).length, broadcasts);
     assert.doesNotThrow(() => h.a.controllers.clipboard.setEnabled(false), 'switching off needs no running service');
   });
 
-  test('switched on, it is announced at once, clears the error text and answers the pushed status', (t) => {
-    const { h } = sharingHosts(t, { sharingOff: ['a'] });
+  test('switched on, it is announced at once, clears the error text and answers the pushed status', async (t) => {
+    const { h } = await sharingHosts(t, { sharingOff: ['a'] });
     h.a.controllers.clipboard.clipboardLastError = '旧的错误';
-    const pushes = h.a.host.statusPushes;
-    const status = h.act(() => h.a.controllers.clipboard.setEnabled(true));
+    const pushes = h.a.statusPushes;
+    const status = await h.act(() => h.a.controllers.clipboard.setEnabled(true));
     assert.deepEqual(status.clipboard, { enabled: true, pendingTransfers: 0 });
-    assert.ok(h.a.host.statusPushes > pushes);
+    assert.ok(h.a.statusPushes > pushes);
     assert.equal(
       h.b.host.peerRegistry.get(h.a.peerId)!.clipboardEnabled,
       true,
@@ -45,52 +45,57 @@ describe('the sharing switch', () => {
     );
   });
 
-  test('a wanted state that is not a boolean counts as off, so the peers still read every announcement', (t) => {
+  test('a wanted state that is not a boolean counts as off, so the peers still read every announcement', async (t) => {
     for (const wanted of [1, 'true', null, {}]) {
-      const { h } = sharingHosts(t);
-      const status = h.act(() => h.a.controllers.clipboard.setEnabled(wanted as unknown as boolean));
+      const { h } = await sharingHosts(t);
+      const status = await h.act(() => h.a.controllers.clipboard.setEnabled(wanted as unknown as boolean));
       assert.equal(status.clipboard.enabled, false, String(wanted));
       assert.equal(h.b.host.peerRegistry.get(h.a.peerId)!.clipboardEnabled, false, String(wanted));
     }
   });
 
-  test('switched off, it drops pending transfers unannounced; a late acknowledgement changes nothing', (t) => {
-    const { h } = sharingHosts(t);
-    h.a.host.systemClipboard.setText('待确认');
+  test('switched off, it drops pending transfers unannounced; a late acknowledgement changes nothing', async (t) => {
+    const { h } = await sharingHosts(t);
+    h.a.clipboard.setText('待确认');
     h.pump.holdNext(ofType('clipboard-ack'));
     void send(h, h.a);
     assert.equal(h.status('a').clipboard.pendingTransfers, 1);
 
-    const status = h.act(() => h.a.controllers.clipboard.setEnabled(false));
+    const clears = h.a.controllers.bridge.clears.length;
+    const status = await h.act(() => h.a.controllers.clipboard.setEnabled(false));
     assert.deepEqual(status.clipboard, { enabled: false, pendingTransfers: 0 });
-    assert.deepEqual(h.a.controllers.bridge.clears, [undefined], 'the virtual-file clipboard is cleared whole');
+    assert.deepEqual(
+      h.a.controllers.bridge.clears.slice(clears),
+      [undefined],
+      'the virtual-file clipboard is cleared whole',
+    );
     assert.equal(h.b.host.peerRegistry.get(h.a.peerId)!.clipboardEnabled, false);
 
     h.pump.release();
-    h.flush();
+    await h.flush();
     assert.deepEqual(h.status('a').clipboard, { enabled: false, pendingTransfers: 0 });
   });
 });
 
 describe('the status slice', () => {
-  test('holds only the switch and the count until something happened', (t) => {
-    const { h } = sharingHosts(t);
+  test('holds only the switch and the count until something happened', async (t) => {
+    const { h } = await sharingHosts(t);
     assert.deepEqual(Object.keys(h.status('a').clipboard), ['enabled', 'pendingTransfers']);
   });
 
   test('keeps the last activity across a stop and the next start, but not the switch, transfers or error', async (t) => {
-    const { h } = sharingHosts(t);
-    h.b.host.systemClipboard.setText('收到的');
+    const { h } = await sharingHosts(t);
+    h.b.clipboard.setText('收到的');
     await send(h, h.b);
-    h.a.host.systemClipboard.setText('上一次运行');
+    h.a.clipboard.setText('上一次运行');
     await send(h, h.a);
     const at = h.now();
     h.pump.block(ofType('clipboard-ack'));
-    h.a.host.systemClipboard.setText('未完成');
+    h.a.clipboard.setText('未完成');
     await send(h, h.a);
     h.a.controllers.clipboard.clipboardLastError = '旧的错误';
 
-    h.stop('a');
+    await h.stop('a');
     const expected = {
       enabled: false,
       pendingTransfers: 0,
@@ -102,16 +107,16 @@ describe('the status slice', () => {
     };
     assert.deepEqual(h.status('a').clipboard, expected);
     assert.equal(h.a.controllers.clipboard.seenClipboardTransfers.size, 0);
-    h.start('a');
+    await h.start('a');
     assert.deepEqual(h.status('a').clipboard, expected);
   });
 });
 
 describe('the replay table', () => {
   test('holds the newest 128 applied transfers; the first inserted goes first', async (t) => {
-    const { h } = sharingHosts(t);
+    const { h } = await sharingHosts(t);
     for (let i = 0; i < 129; i++) {
-      h.a.host.systemClipboard.setText(`第 ${i} 段`);
+      h.a.clipboard.setText(`第 ${i} 段`);
       assert.equal((await send(h, h.a)).status, 'queued');
     }
     const seen = h.b.controllers.clipboard.seenClipboardTransfers;
@@ -130,44 +135,44 @@ describe('the replay table', () => {
     ];
     for (const [ahead, replayAfter, writtenAgain] of cases) {
       await t.test(`clock ${ahead / 1_000} s ahead, replayed ${replayAfter} ms later`, async (tt) => {
-        const { h } = sharingHosts(tt, { a: { timers: false }, b: { timers: false } });
-        h.a.host.systemClipboard.setText('只写一次');
+        const { h } = await sharingHosts(tt, { a: { timers: false }, b: { timers: false } });
+        h.a.clipboard.setText('只写一次');
         const writtenAt = h.now() + Math.max(0, -ahead);
         h.clock.time = writtenAt + ahead;
         h.pump.holdNext(ofType('clipboard-text'));
         await send(h, h.a);
         h.clock.time = writtenAt;
         const [held] = h.pump.release();
-        h.flush();
-        assert.equal(h.b.host.systemClipboard.writes, 1);
+        await h.flush();
+        assert.equal(h.b.clipboard.writes, 1);
 
         // The receiver ticks every second meanwhile, hearing the sender announce; the copy comes right
         // after the last tick.
-        const tickAt = (at: number) => {
+        const tickAt = async (at: number) => {
           h.clock.time = at;
-          h.announce('a');
-          h.tick('b');
+          await h.announce('a');
+          await h.tick('b');
         };
-        for (let at = writtenAt + 1_000; at < writtenAt + replayAfter; at += 1_000) tickAt(at);
-        tickAt(writtenAt + replayAfter);
+        for (let at = writtenAt + 1_000; at < writtenAt + replayAfter; at += 1_000) await tickAt(at);
+        await tickAt(writtenAt + replayAfter);
         h.pump.replay(held);
-        h.flush();
-        assert.equal(h.b.host.systemClipboard.writes, writtenAgain ? 2 : 1);
+        await h.flush();
+        assert.equal(h.b.clipboard.writes, writtenAgain ? 2 : 1);
       });
     }
   });
 
   test('an entry of a text sent on time lapses at the first tick after the packet went stale', async (t) => {
-    const { h } = sharingHosts(t, { a: { timers: false }, b: { timers: false } });
-    h.a.host.systemClipboard.setText('过期');
+    const { h } = await sharingHosts(t, { a: { timers: false }, b: { timers: false } });
+    h.a.clipboard.setText('过期');
     const writtenAt = h.now();
     await send(h, h.a);
     const seen = h.b.controllers.clipboard.seenClipboardTransfers;
     h.clock.time = writtenAt + 120_000;
-    h.tick('b');
+    await h.tick('b');
     assert.equal(seen.size, 1);
     h.clock.time = writtenAt + 120_001;
-    h.tick('b');
+    await h.tick('b');
     assert.equal(seen.size, 0);
   });
 });
@@ -175,13 +180,13 @@ describe('the replay table', () => {
 describe('clearing', () => {
   /** A pending text to B, acknowledgements lost, after one text acknowledged and one received from B. */
   async function withHistory(t: TestContext, options: ClipboardHostsOptions = {}) {
-    const { h } = sharingHosts(t, options);
-    h.a.host.systemClipboard.setText('已确认');
+    const { h } = await sharingHosts(t, options);
+    h.a.clipboard.setText('已确认');
     await send(h, h.a);
-    h.b.host.systemClipboard.setText('来自 B');
+    h.b.clipboard.setText('来自 B');
     await send(h, h.b);
     h.pump.block(ofType('clipboard-ack'));
-    h.a.host.systemClipboard.setText('待确认');
+    h.a.clipboard.setText('待确认');
     await send(h, h.a);
     return h;
   }
@@ -197,20 +202,20 @@ describe('clearing', () => {
   });
 
   test("the end of the peer's session drops its text and image; the text of the last kind dropped stands", async (t) => {
-    const { h } = sharingHosts(t, { a: LOOPBACK.a, b: LOOPBACK.b });
-    const ports = await openDataChannels(t, h);
+    const { h } = await sharingHosts(t, { a: LOOPBACK.a, b: LOOPBACK.b });
+    const ports = openDataChannels(h);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    ports.b.beforeAnswer = () => held;
+    ports.b.service.beforeAnswer = () => held;
     h.pump.block(ofType('clipboard-ack'));
-    h.a.host.systemClipboard.setText('文字');
+    h.a.clipboard.setText('文字');
     await send(h, h.a);
-    h.a.host.systemClipboard.setImage(pngOf(1_024));
+    h.a.clipboard.setImage(pngOf(1_024));
     const image = send(h, h.a);
     assert.equal(h.status('a').clipboard.pendingTransfers, 2);
 
     const newSession = { ...h.b.host.makePacket('announce'), sessionId: 'b-session-2' };
-    h.a.dispatch.receive(encodeLanDiscoveryPacket(newSession), h.b.address);
+    h.receive('a', encodeLanDiscoveryPacket(newSession), h.b.address);
     assert.deepEqual(h.status('a').clipboard, {
       enabled: true,
       pendingTransfers: 0,
@@ -225,7 +230,7 @@ describe('clearing', () => {
     const clipboard = h.a.controllers.clipboard;
     clipboard.pendingClipboardTransfers.get([...clipboard.pendingClipboardTransfers.keys()][0])!.peerSessionId =
       'an-earlier-session';
-    h.a.host.systemClipboard.setText('再来一段');
+    h.a.clipboard.setText('再来一段');
     await send(h, h.a);
     clipboard.clipboardLastError = '之前的错误';
 
@@ -270,23 +275,23 @@ describe('the checks of a send, before the clipboard is read', () => {
   ];
   for (const { name, options, arrange, slot = 3, reason } of cases) {
     test(name, async (t) => {
-      const { h } = sharingHosts(t, options);
+      const { h } = await sharingHosts(t, options);
       arrange(h);
       for (const operation of ['formats', 'readText', 'readImagePng', 'readFormat'] as const) {
-        h.a.host.systemClipboard.failOn(operation, new Error('the clipboard must not be read'));
+        h.a.clipboard.failOn(operation, new Error('the clipboard must not be read'));
       }
-      const pushes = h.a.host.statusPushes;
+      const pushes = h.a.statusPushes;
       assert.deepEqual(await h.a.controllers.clipboard.send(slot), { status: 'skipped', reason });
-      assert.equal(h.a.host.statusPushes, pushes, 'a plain skip pushes nothing');
+      assert.equal(h.a.statusPushes, pushes, 'a plain skip pushes nothing');
     });
   }
 
   test("a clipboard that cannot be read answers with the system's message and reports it", async (t) => {
     for (const operation of ['formats', 'readText'] as const) {
       await t.test(operation, async (tt) => {
-        const { h } = sharingHosts(tt);
-        h.a.host.systemClipboard.setText('读不到');
-        h.a.host.systemClipboard.failOn(operation, new Error('OpenClipboard 失败'));
+        const { h } = await sharingHosts(tt);
+        h.a.clipboard.setText('读不到');
+        h.a.clipboard.failOn(operation, new Error('OpenClipboard 失败'));
         const reason = '读取系统剪贴板失败：OpenClipboard 失败';
         assert.deepEqual(await send(h, h.a), { status: 'skipped', reason });
         assert.equal(h.status('a').clipboard.lastError, reason);
@@ -315,15 +320,15 @@ describe('a file clipboard', () => {
     {
       name: 'to a host without on-demand files',
       dataPort: 0,
-      fill: (h, folder) => h.a.host.systemClipboard.setFiles([join(folder, 'a.txt')]),
+      fill: (h, folder) => h.a.clipboard.setFiles([join(folder, 'a.txt')]),
       expected: { status: 'skipped', reason: '目标主机版本暂不支持按需文件剪贴板' },
     },
     {
       name: 'whose list cannot be read, beside a text',
       dataPort: 40_000,
       fill: (h) => {
-        h.a.host.systemClipboard.setFormats({ FileNameW: new Uint8Array(4), 'text/plain': '路径' });
-        h.a.host.systemClipboard.failOn('readFormat', new Error('格式不可读'));
+        h.a.clipboard.setFormats({ FileNameW: new Uint8Array(4), 'text/plain': '路径' });
+        h.a.clipboard.failOn('readFormat', new Error('格式不可读'));
       },
       expected: { status: 'skipped', contentType: 'files', reason: '读取文件剪贴板失败：格式不可读' },
       lastError: '读取文件剪贴板失败：格式不可读',
@@ -331,12 +336,12 @@ describe('a file clipboard', () => {
     ...[
       [
         'of a folder only',
-        (h: ClipboardHarness, folder: string) => h.a.host.systemClipboard.setFiles([join(folder, 'sub')]),
+        (h: ClipboardHarness, folder: string) => h.a.clipboard.setFiles([join(folder, 'sub')]),
       ] as const,
       [
         'of virtual files only',
         (h: ClipboardHarness) =>
-          h.a.host.systemClipboard.setFormats({
+          h.a.clipboard.setFormats({
             FileGroupDescriptorW: new Uint8Array(8),
             FileContents: new Uint8Array(8),
           }),
@@ -353,8 +358,8 @@ describe('a file clipboard', () => {
       name: 'of real files that the target cannot be reached for',
       dataPort: 40_000,
       fill: (h, folder) => {
-        h.a.host.systemClipboard.setFiles([join(folder, 'a.txt')]);
-        h.a.host.wiring.dataChannel = { send: () => Promise.reject(new Error('connect ECONNREFUSED')) };
+        h.a.clipboard.setFiles([join(folder, 'a.txt')]);
+        h.a.dataChannel.sendThrough = { send: () => Promise.reject(new Error('connect ECONNREFUSED')) };
       },
       expected: { status: 'skipped', contentType: 'files', reason: '文件剪贴板提议未送达：connect ECONNREFUSED' },
       lastError: '文件剪贴板提议未送达：connect ECONNREFUSED',
@@ -362,12 +367,12 @@ describe('a file clipboard', () => {
   ];
   for (const { name, dataPort, fill, expected, lastError } of cases) {
     test(`${name} is never sent as text or an image`, async (t) => {
-      const { h } = sharingHosts(t);
+      const { h } = await sharingHosts(t);
       h.b.host.dataPort = dataPort;
-      h.announce('b');
+      await h.announce('b');
       fill(h, folderWith(t));
-      h.a.host.systemClipboard.failOn('readText', new Error('the text must not be read'));
-      h.a.host.systemClipboard.failOn('readImagePng', new Error('the image must not be read'));
+      h.a.clipboard.failOn('readText', new Error('the text must not be read'));
+      h.a.clipboard.failOn('readImagePng', new Error('the image must not be read'));
       h.pump.clearLog();
 
       assert.deepEqual(await send(h, h.a), expected);

@@ -27,15 +27,15 @@ import {
 const MAX_IMAGE = 8 * 1024 * 1024;
 
 async function imageHosts(t: TestContext, options: ClipboardHostsOptions = {}) {
-  const { h, relation } = sharingHosts(t, {
+  const { h, relation } = await sharingHosts(t, {
     ...options,
     a: { ...LOOPBACK.a, ...options.a },
     b: { ...LOOPBACK.b, ...options.b },
   });
-  const ports = await openDataChannels(t, h);
+  const ports = openDataChannels(h);
   // What A sends, recorded on its way into the real channel.
   const outgoing = new RecordingDataChannel(ports.a.channel);
-  h.a.host.wiring.dataChannel = outgoing;
+  h.a.dataChannel.sendThrough = outgoing;
   return { h, relation, ports, outgoing };
 }
 
@@ -49,9 +49,9 @@ describe('an image between two paired hosts', () => {
   test('is answered "queued" only after the receiver wrote and confirmed it', async (t) => {
     const { h, ports } = await imageHosts(t);
     const png = pngOf(4_096, 3);
-    h.a.host.systemClipboard.setImage(png);
+    h.a.clipboard.setImage(png);
     const gate = deferred();
-    ports.b.beforeAnswer = () => gate.promise;
+    ports.b.service.beforeAnswer = () => gate.promise;
 
     const answer = send(h, h.a);
     let settled = false;
@@ -59,14 +59,14 @@ describe('an image between two paired hosts', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(settled, false);
     assert.equal(h.status('a').clipboard.pendingTransfers, 1);
-    assert.equal(h.b.host.systemClipboard.writes, 0);
+    assert.equal(h.b.clipboard.writes, 0);
 
     gate.release();
     const result = await answer;
     assert.deepEqual(Object.keys(result), ['status', 'contentType', 'transferId']);
     assert.equal(result.status, 'queued');
     assert.equal(result.contentType, 'image');
-    assert.deepEqual(Buffer.from(h.b.host.systemClipboard.readImagePng()!), png);
+    assert.deepEqual(Buffer.from(h.b.clipboard.readImagePng()!), png);
     const now = h.now();
     assert.deepEqual(h.status('a').clipboard, {
       enabled: true,
@@ -86,14 +86,14 @@ describe('an image between two paired hosts', () => {
 
   test('delivered twice, it gets equal confirmations and is written once', async (t) => {
     const { h, ports, outgoing } = await imageHosts(t);
-    h.a.host.systemClipboard.setImage(pngOf(2_048));
+    h.a.clipboard.setImage(pngOf(2_048));
     await send(h, h.a);
     const [envelope] = outgoing.sent;
     const first = await ports.a.channel.send('127.0.0.1', h.b.host.dataPort, envelope);
     const second = await ports.a.channel.send('127.0.0.1', h.b.host.dataPort, envelope);
     assert.equal(first.type, 'clipboard-image-ack');
     assert.deepEqual(second, first);
-    assert.equal(h.b.host.systemClipboard.writes, 1);
+    assert.equal(h.b.clipboard.writes, 1);
   });
 
   test('of exactly 8 MiB is sent; one byte more is refused before any connection', async (t) => {
@@ -104,13 +104,13 @@ describe('an image between two paired hosts', () => {
     for (const [size, sent] of cases) {
       await t.test(`${size} bytes`, async (tt) => {
         const { h, ports } = await imageHosts(tt);
-        h.a.host.systemClipboard.setImage(pngOf(size));
+        h.a.clipboard.setImage(pngOf(size));
         const result = await send(h, h.a);
         const connections = ports.a.events.filter((e) => e === 'clipboard.send.start').length;
         const framesAtReceiver = ports.b.events.filter((e) => e === 'clipboard.receive.frame').length;
         if (sent) {
           assert.equal(result.status, 'queued');
-          assert.equal(h.b.host.systemClipboard.readImagePng()!.length, size);
+          assert.equal(h.b.clipboard.readImagePng()!.length, size);
           assert.deepEqual([connections, framesAtReceiver], [1, 1]);
         } else {
           assert.deepEqual(result, { status: 'skipped', reason: '图片剪贴板超过 8MB，未发送' });
@@ -123,7 +123,7 @@ describe('an image between two paired hosts', () => {
 
   test('goes through on the second try when the first cannot connect', async (t) => {
     const { h, outgoing } = await imageHosts(t);
-    h.a.host.systemClipboard.setImage(pngOf(1_024));
+    h.a.clipboard.setImage(pngOf(1_024));
     outgoing.failNext = 1;
     const result = await send(h, h.a);
     assert.equal(result.status, 'queued');
@@ -133,7 +133,7 @@ describe('an image between two paired hosts', () => {
 
   test('is not confirmed when both tries fail, and says why', async (t) => {
     const { h, outgoing } = await imageHosts(t);
-    h.a.host.systemClipboard.setImage(pngOf(1_024));
+    h.a.clipboard.setImage(pngOf(1_024));
     outgoing.deliver = false;
     const result = await send(h, h.a);
     const reason = '图片通道发送失败：connect ECONNREFUSED';
@@ -144,14 +144,14 @@ describe('an image between two paired hosts', () => {
 
   test('that fails after the service was stopped and started again leaves the new run without its error', async (t) => {
     const { h } = await imageHosts(t);
-    h.a.host.systemClipboard.setImage(pngOf(1_024));
+    h.a.clipboard.setImage(pngOf(1_024));
     const gate = deferred();
-    h.a.host.wiring.dataChannel = {
+    h.a.dataChannel.sendThrough = {
       send: () => gate.promise.then(() => Promise.reject(new Error('connect ECONNRESET'))),
-    } as ClipboardHarness['a']['host']['dataChannel'];
+    };
     const result = send(h, h.a);
-    h.stop('a');
-    h.start('a');
+    await h.stop('a');
+    await h.start('a');
     gate.release();
     assert.equal((await result).status, 'skipped');
     assert.equal(h.status('a').clipboard.lastError, undefined);
@@ -159,14 +159,14 @@ describe('an image between two paired hosts', () => {
 
   test('confirmed after the receiver announced a new session is refused', async (t) => {
     const { h, ports } = await imageHosts(t);
-    h.a.host.systemClipboard.setImage(pngOf(1_024));
+    h.a.clipboard.setImage(pngOf(1_024));
     const gate = deferred();
-    ports.b.beforeAnswer = () => gate.promise;
+    ports.b.service.beforeAnswer = () => gate.promise;
     const answer = send(h, h.a);
     await new Promise((resolve) => setTimeout(resolve, 20));
     // A hears B under a new session while B, unaware, still holds the image and confirms it genuinely.
     const restarted = { ...h.b.host.makePacket('announce'), sessionId: 'b-session-2' };
-    h.a.dispatch.receive(encodeLanDiscoveryPacket(restarted), h.b.address);
+    h.receive('a', encodeLanDiscoveryPacket(restarted), h.b.address);
     assert.equal(h.status('a').clipboard.lastError, '目标主机在图片剪贴板传输完成前离线');
     // Even once the new session has proved the relation, a confirmation from the old one does not count.
     verifySessions(h, 'a');
@@ -177,14 +177,14 @@ describe('an image between two paired hosts', () => {
       contentType: 'image',
       reason: '图片通道发送失败：目标主机返回了无效图片确认',
     });
-    assert.equal(h.b.host.systemClipboard.writes, 1);
+    assert.equal(h.b.clipboard.writes, 1);
     assert.equal(h.a.controllers.clipboard.lastSentClipboardFingerprintByPeer.size, 0);
   });
 
   test('that the receiver cannot write is not confirmed, and can be sent again', async (t) => {
     const { h } = await imageHosts(t);
-    h.a.host.systemClipboard.setImage(pngOf(1_024));
-    h.b.host.systemClipboard.failOn('writeImagePng', new Error('剪贴板被占用'));
+    h.a.clipboard.setImage(pngOf(1_024));
+    h.b.clipboard.failOn('writeImagePng', new Error('剪贴板被占用'));
     assert.deepEqual(await send(h, h.a), {
       status: 'skipped',
       contentType: 'image',
@@ -192,9 +192,9 @@ describe('an image between two paired hosts', () => {
     });
     assert.equal(h.status('b').clipboard.lastError, '写入图片剪贴板失败：剪贴板被占用');
 
-    h.b.host.systemClipboard.failOn('writeImagePng', null);
+    h.b.clipboard.failOn('writeImagePng', null);
     assert.equal((await send(h, h.a)).status, 'queued');
-    assert.equal(h.b.host.systemClipboard.writes, 1);
+    assert.equal(h.b.clipboard.writes, 1);
   });
 });
 
@@ -208,21 +208,21 @@ describe('the image branch of a send', () => {
   }> = [
     {
       name: 'a peer that announced no data port, even with no image',
-      arrange: (h) => {
+      arrange: async (h) => {
         h.b.host.dataPort = 0;
-        h.announce('b');
-        h.a.host.systemClipboard.setFormats({});
+        await h.announce('b');
+        h.a.clipboard.setFormats({});
       },
       expected: { status: 'skipped', reason: '目标主机版本暂不支持图片剪贴板' },
     },
     {
       name: 'neither text nor image',
-      arrange: (h) => h.a.host.systemClipboard.setFormats({}),
+      arrange: (h) => h.a.clipboard.setFormats({}),
       expected: { status: 'skipped', reason: '当前剪贴板没有可发送的文本或图片' },
     },
     {
       name: 'an image that cannot be read',
-      arrange: (h) => h.a.host.systemClipboard.failOn('readImagePng', new Error('格式损坏')),
+      arrange: (h) => h.a.clipboard.failOn('readImagePng', new Error('格式损坏')),
       expected: { status: 'skipped', reason: '读取图片剪贴板失败：格式损坏' },
     },
     { name: 'the image back to the host it came from', arrange: (h) => send(h, h.a), from: 'b', expected: already },
@@ -231,7 +231,7 @@ describe('the image branch of a send', () => {
       name: 'the image again while the first send is on its way',
       arrange: (h, ports) => {
         const gate = deferred();
-        ports.b.beforeAnswer = () => gate.promise;
+        ports.b.service.beforeAnswer = () => gate.promise;
         void send(h, h.a);
         return () => gate.release();
       },
@@ -241,7 +241,7 @@ describe('the image branch of a send', () => {
   for (const { name, arrange, from = 'a', expected } of cases) {
     test(name, async (t) => {
       const { h, ports } = await imageHosts(t);
-      h.a.host.systemClipboard.setImage(pngOf(512, 7));
+      h.a.clipboard.setImage(pngOf(512, 7));
       const after = await arrange(h, ports);
       const side = h.side(from);
       assert.deepEqual(await send(h, side, h.other(side).options.currentTargetIndex), expected);
@@ -289,8 +289,8 @@ describe('the admission gate of the data channel', () => {
     },
     {
       name: 'an image while the receiver has sharing off',
-      probe: (h, ports, _relation, envelope) => {
-        h.act(() => h.b.controllers.clipboard.setEnabled(false));
+      probe: async (h, ports, _relation, envelope) => {
+        await h.act(() => h.b.controllers.clipboard.setEnabled(false));
         return deliver(h, ports, envelope);
       },
       answered: false,
@@ -302,7 +302,7 @@ describe('the admission gate of the data channel', () => {
         a: { timers: false, ...options?.a },
         b: { timers: false, ...options?.b },
       });
-      h.a.host.systemClipboard.setImage(pngOf(256));
+      h.a.clipboard.setImage(pngOf(256));
       // A's own send never leaves the host: the probe decides what reaches B, and when.
       outgoing.deliver = false;
       await send(h, h.a);
@@ -311,10 +311,10 @@ describe('the admission gate of the data channel', () => {
       const reply = probe(h, ports, relation, envelope);
       if (answered) {
         assert.equal((await reply).type, 'clipboard-image-ack');
-        assert.equal(h.b.host.systemClipboard.writes, 1);
+        assert.equal(h.b.clipboard.writes, 1);
       } else {
         await assert.rejects(reply, { message: INVALID_REPLY_MESSAGE }, 'closed without a reply');
-        assert.equal(h.b.host.systemClipboard.writes, 0);
+        assert.equal(h.b.clipboard.writes, 0);
       }
     });
   }

@@ -7,7 +7,7 @@ import {
   encodeLanDiscoveryPacket,
   type LanDiscoveryPacket,
 } from '../../../../src/main/cross-device/discovery/LanDiscoveryProtocol';
-import { ofType } from '../../../support/twoHostHarness';
+import { fromSide, ofType } from '../../../support/twoHostHarness';
 import { sharingHosts, send, slotOfPeer, verifySessions, type ClipboardHarness } from './clipboardHosts';
 
 const texts = (h: ClipboardHarness) => h.pump.sent(ofType('clipboard-text'));
@@ -15,8 +15,8 @@ const acks = (h: ClipboardHarness) => h.pump.sent(ofType('clipboard-ack'));
 
 describe('a text between two paired hosts', () => {
   test('is written once at the receiver and acknowledged; both statuses show the transfer', async (t) => {
-    const { h } = sharingHosts(t);
-    h.a.host.systemClipboard.setText('书房的文字 ✓');
+    const { h } = await sharingHosts(t);
+    h.a.clipboard.setText('书房的文字 ✓');
     h.pump.clearLog();
 
     const result = await send(h, h.a);
@@ -24,8 +24,8 @@ describe('a text between two paired hosts', () => {
     assert.deepEqual(Object.keys(result), ['status', 'contentType', 'transferId']);
     assert.equal(result.status, 'queued');
     assert.equal(result.contentType, 'text');
-    assert.equal(h.b.host.systemClipboard.readText(), '书房的文字 ✓');
-    assert.equal(h.b.host.systemClipboard.writes, 1);
+    assert.equal(h.b.clipboard.readText(), '书房的文字 ✓');
+    assert.equal(h.b.clipboard.writes, 1);
     assert.deepEqual(
       h.pump.sent().map((e) => [e.from, e.type, e.outcomes]),
       [
@@ -50,18 +50,18 @@ describe('a text between two paired hosts', () => {
       lastReceivedAt: now,
       lastPeerId: h.a.peerId,
     });
-    assert.deepEqual([...h.a.dispatch.errors, ...h.b.dispatch.errors], []);
+    assert.deepEqual([h.packetFailure('a'), h.packetFailure('b')], [undefined, undefined]);
   });
 
   test('delivered twice, it is acknowledged twice and written once', async (t) => {
-    const { h } = sharingHosts(t);
-    h.a.host.systemClipboard.setText('两次');
+    const { h } = await sharingHosts(t);
+    h.a.clipboard.setText('两次');
     h.pump.clearLog();
     h.pump.duplicateNext(ofType('clipboard-text'));
 
     await send(h, h.a);
 
-    assert.equal(h.b.host.systemClipboard.writes, 1);
+    assert.equal(h.b.clipboard.writes, 1);
     assert.equal(acks(h).length, 2);
     assert.deepEqual(acks(h)[0].packet.clipboard, acks(h)[1].packet.clipboard);
     assert.equal(h.status('a').clipboard.pendingTransfers, 0);
@@ -75,20 +75,20 @@ describe('a text between two paired hosts', () => {
     ];
     for (const [name, text, reason] of cases) {
       await t.test(name, async (tt) => {
-        const { h } = sharingHosts(tt);
-        h.a.host.systemClipboard.setText(text);
+        const { h } = await sharingHosts(tt);
+        h.a.clipboard.setText(text);
         h.pump.clearLog();
-        const pushes = h.a.host.statusPushes;
+        const pushes = h.a.statusPushes;
 
         const result = await send(h, h.a);
 
         if (reason === undefined) {
           assert.equal(result.status, 'queued');
-          assert.equal(h.b.host.systemClipboard.readText(), text);
+          assert.equal(h.b.clipboard.readText(), text);
         } else {
           assert.deepEqual(result, { status: 'skipped', reason });
           assert.equal(h.status('a').clipboard.lastError, reason);
-          assert.equal(h.a.host.statusPushes, pushes + 1);
+          assert.equal(h.a.statusPushes, pushes + 1);
           assert.deepEqual(texts(h), []);
         }
       });
@@ -96,7 +96,7 @@ describe('a text between two paired hosts', () => {
   });
 
   test('a slot that is not a whole number from 0 to 7 is refused, but only while sharing is on', async (t) => {
-    const { h } = sharingHosts(t);
+    const { h } = await sharingHosts(t);
     for (const slot of [8, -1, 1.5, Number.NaN]) {
       await assert.rejects(
         h.a.controllers.clipboard.send(slot),
@@ -104,32 +104,32 @@ describe('a text between two paired hosts', () => {
         String(slot),
       );
     }
-    h.act(() => h.a.controllers.clipboard.setEnabled(false));
-    h.a.host.systemClipboard.failOn('formats', new Error('must not be read'));
-    h.a.host.systemClipboard.failOn('readText', new Error('must not be read'));
+    await h.act(() => h.a.controllers.clipboard.setEnabled(false));
+    h.a.clipboard.failOn('formats', new Error('must not be read'));
+    h.a.clipboard.failOn('readText', new Error('must not be read'));
     assert.deepEqual(await h.a.controllers.clipboard.send(9), { status: 'skipped', reason: '剪贴板共享未开启' });
   });
 });
 
 describe('resends', () => {
   test('without an acknowledgement the same packet goes again 500 ms after the last send, three sends in all', async (t) => {
-    const { h } = sharingHosts(t, { a: { timers: false } });
-    h.a.host.systemClipboard.setText('重发');
+    const { h } = await sharingHosts(t, { a: { timers: false } });
+    h.a.clipboard.setText('重发');
     h.pump.block(ofType('clipboard-ack'));
     h.pump.clearLog();
     await send(h, h.a);
 
-    const stepAndCount = (ms: number) => {
-      h.advance(ms);
-      h.tick('a');
+    const stepAndCount = async (ms: number) => {
+      await h.advance(ms);
+      await h.tick('a');
       return texts(h).length;
     };
-    assert.equal(stepAndCount(499), 1);
-    assert.equal(stepAndCount(1), 2);
-    assert.equal(stepAndCount(499), 2);
-    assert.equal(stepAndCount(1), 3);
+    assert.equal(await stepAndCount(499), 1);
+    assert.equal(await stepAndCount(1), 2);
+    assert.equal(await stepAndCount(499), 2);
+    assert.equal(await stepAndCount(1), 3);
     assert.equal(h.status('a').clipboard.pendingTransfers, 1);
-    assert.equal(stepAndCount(500), 3, 'no fourth send');
+    assert.equal(await stepAndCount(500), 3, 'no fourth send');
 
     const [first, ...again] = texts(h);
     for (const copy of again)
@@ -139,17 +139,21 @@ describe('resends', () => {
       pendingTransfers: 0,
       lastError: '目标主机未确认文本剪贴板，已停止重试',
     });
-    assert.equal(h.b.host.systemClipboard.writes, 1);
+    assert.equal(h.b.clipboard.writes, 1);
     assert.equal(acks(h).length, 3, 'every copy was acknowledged, and every acknowledgement lost');
   });
 
   test('a resend check ends the text when the receiver is gone, no longer verified or stopped listening', async (t) => {
     const gone = '目标主机离线或授权会话已失效，文本剪贴板未送达';
     // Each step moves the clock on and runs one tick of the sender.
-    const cases: Array<[string, (h: ClipboardHarness) => void, number[], string]> = [
+    const cases: Array<[string, (h: ClipboardHarness) => unknown, number[], string]> = [
       [
         'its session was declared stale',
-        (h) => h.a.host.markStale(h.a.host.peerRegistry.get(h.b.peerId)!),
+        (h) => {
+          // B cannot prove itself again: the challenge that A's stale mark brings goes unanswered.
+          h.pump.block(fromSide('b', 'trust-response'));
+          h.a.host.markStale(h.a.host.peerRegistry.get(h.b.peerId)!);
+        },
         [500],
         gone,
       ],
@@ -163,18 +167,18 @@ describe('resends', () => {
     ];
     for (const [name, change, steps, lastError] of cases) {
       await t.test(name, async (tt) => {
-        const { h } = sharingHosts(tt, { a: { timers: false } });
-        h.a.host.systemClipboard.setText('文字');
+        const { h } = await sharingHosts(tt, { a: { timers: false } });
+        h.a.clipboard.setText('文字');
         h.pump.block(ofType('clipboard-ack'));
         await send(h, h.a);
-        const writes = h.b.host.systemClipboard.writes;
-        change(h);
+        const writes = h.b.clipboard.writes;
+        await change(h);
         for (const ms of steps) {
-          h.advance(ms);
-          h.tick('a');
+          await h.advance(ms);
+          await h.tick('a');
         }
         assert.deepEqual(h.status('a').clipboard, { enabled: true, pendingTransfers: 0, lastError });
-        assert.equal(h.b.host.systemClipboard.writes, writes);
+        assert.equal(h.b.clipboard.writes, writes);
       });
     }
   });
@@ -190,8 +194,8 @@ describe('what the receiver accepts', () => {
     ];
     for (const [offset, accepted] of cases) {
       await t.test(`sent ${offset / 1_000} s off`, async (tt) => {
-        const { h } = sharingHosts(tt, { a: { timers: false }, b: { timers: false } });
-        h.a.host.systemClipboard.setText('时钟');
+        const { h } = await sharingHosts(tt, { a: { timers: false }, b: { timers: false } });
+        h.a.clipboard.setText('时钟');
         h.pump.clearLog();
         // The hosts share one clock: the text is made at the sender's time and held until the receiver's.
         const receiverTime = h.now() + Math.max(0, -offset);
@@ -200,26 +204,26 @@ describe('what the receiver accepts', () => {
         await send(h, h.a);
         h.clock.time = receiverTime;
         h.pump.release();
-        h.flush();
+        await h.flush();
 
-        assert.equal(h.b.host.systemClipboard.writes, accepted ? 1 : 0);
+        assert.equal(h.b.clipboard.writes, accepted ? 1 : 0);
         assert.equal(acks(h).length, accepted ? 1 : 0);
       });
     }
   });
 
   test('a text that the receiver cannot write is not acknowledged, and the next copy is written', async (t) => {
-    const { h } = sharingHosts(t, { a: { timers: false } });
-    h.a.host.systemClipboard.setText('稍后写入');
-    h.b.host.systemClipboard.failOn('writeText', new Error('剪贴板被占用'));
+    const { h } = await sharingHosts(t, { a: { timers: false } });
+    h.a.clipboard.setText('稍后写入');
+    h.b.clipboard.failOn('writeText', new Error('剪贴板被占用'));
     await send(h, h.a);
     assert.equal(acks(h).length, 0);
     assert.equal(h.status('b').clipboard.lastError, '写入系统剪贴板失败：剪贴板被占用');
 
-    h.b.host.systemClipboard.failOn('writeText', null);
-    h.advance(500);
-    h.tick('a');
-    assert.equal(h.b.host.systemClipboard.readText(), '稍后写入');
+    h.b.clipboard.failOn('writeText', null);
+    await h.advance(500);
+    await h.tick('a');
+    assert.equal(h.b.clipboard.readText(), '稍后写入');
     assert.equal(h.status('b').clipboard.lastError, undefined);
     assert.equal(h.status('a').clipboard.pendingTransfers, 0);
   });
@@ -228,11 +232,11 @@ describe('what the receiver accepts', () => {
 describe('acknowledgements', () => {
   /** A pending text to B, and B's genuine acknowledgement of it, held back. */
   async function pendingWithHeldAck(t: Parameters<typeof sharingHosts>[0]) {
-    const { h } = sharingHosts(t, { a: { timers: false } });
-    h.a.host.systemClipboard.setText('第一段');
+    const { h } = await sharingHosts(t, { a: { timers: false } });
+    h.a.clipboard.setText('第一段');
     await send(h, h.a);
     const earlierAck = structuredClone(acks(h)[0].packet);
-    h.a.host.systemClipboard.setText('第二段');
+    h.a.clipboard.setText('第二段');
     h.pump.holdNext(ofType('clipboard-ack'));
     await send(h, h.a);
     const ack = h.pump.held[0].packet;
@@ -240,7 +244,7 @@ describe('acknowledgements', () => {
   }
 
   const deliverToA = (h: ClipboardHarness, packet: LanDiscoveryPacket) =>
-    h.a.dispatch.receive(encodeLanDiscoveryPacket(packet), h.b.address);
+    h.receive('a', encodeLanDiscoveryPacket(packet), h.b.address);
 
   test('one for another send time, from another session or with a proof for another transfer leaves the text pending', async (t) => {
     const cases: Array<[string, (h: ClipboardHarness, ack: LanDiscoveryPacket, earlier: LanDiscoveryPacket) => void]> =
@@ -272,20 +276,20 @@ describe('acknowledgements', () => {
         assert.equal(h.status('a').clipboard.pendingTransfers, 1);
 
         h.pump.release();
-        h.flush();
+        await h.flush();
         assert.equal(h.status('a').clipboard.pendingTransfers, 0, 'the genuine acknowledgement still settles it');
       });
     }
   });
 
   test('a repeated acknowledgement of a settled text changes nothing', async (t) => {
-    const { h } = sharingHosts(t);
-    h.a.host.systemClipboard.setText('一次');
+    const { h } = await sharingHosts(t);
+    h.a.clipboard.setText('一次');
     await send(h, h.a);
     const settled = h.status('a').clipboard;
-    h.advance(3_000);
+    await h.advance(3_000);
     h.pump.replay(acks(h)[0]);
-    h.flush();
+    await h.flush();
     assert.deepEqual(h.status('a').clipboard, settled);
   });
 });
@@ -320,7 +324,7 @@ describe('the snapshot rule', () => {
       before: async (h) => {
         const unblock = h.pump.block(ofType('clipboard-ack'));
         await send(h, h.a);
-        h.advance(3_000);
+        await h.advance(3_000);
         unblock();
       },
       from: 'a',
@@ -330,8 +334,8 @@ describe('the snapshot rule', () => {
       name: 'sending it again after sharing was switched off and on',
       before: async (h) => {
         await send(h, h.a);
-        h.act(() => h.a.controllers.clipboard.setEnabled(false));
-        h.act(() => h.a.controllers.clipboard.setEnabled(true));
+        await h.act(() => h.a.controllers.clipboard.setEnabled(false));
+        await h.act(() => h.a.controllers.clipboard.setEnabled(true));
       },
       from: 'a',
       skipped: false,
@@ -340,10 +344,10 @@ describe('the snapshot rule', () => {
       name: 'sending it again after the receiver restarted',
       before: async (h) => {
         await send(h, h.a);
-        h.restart('b');
-        h.announce('a');
+        await h.restart('b');
+        await h.announce('a');
         verifySessions(h);
-        h.act(() => h.b.controllers.clipboard.setEnabled(true));
+        await h.act(() => h.b.controllers.clipboard.setEnabled(true));
       },
       from: 'a',
       skipped: false,
@@ -351,18 +355,18 @@ describe('the snapshot rule', () => {
   ];
   for (const { name, before, from, skipped } of cases) {
     test(name, async (t) => {
-      const { h } = sharingHosts(t);
-      h.a.host.systemClipboard.setText(SAME);
+      const { h } = await sharingHosts(t);
+      h.a.clipboard.setText(SAME);
       await before(h);
       const side = h.side(from);
-      if (from === 'b') assert.equal(side.host.systemClipboard.readText(), SAME);
-      const writesAtReceiver = h.other(side).host.systemClipboard.writes;
+      if (from === 'b') assert.equal(side.clipboard.readText(), SAME);
+      const writesAtReceiver = h.other(side).clipboard.writes;
 
       const result = await send(h, side, slotOfPeer(h, side));
 
       if (skipped) {
         assert.deepEqual(result, alreadySent);
-        assert.equal(h.other(side).host.systemClipboard.writes, writesAtReceiver);
+        assert.equal(h.other(side).clipboard.writes, writesAtReceiver);
       } else {
         assert.equal(result.status, 'queued');
       }

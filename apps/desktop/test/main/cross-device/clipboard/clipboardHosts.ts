@@ -1,109 +1,27 @@
-// Two paired hosts with a clipboard controller each, on the two-host harness: real trust records on real
-// preferences files, real relation keys, the real codec between them, and on request real TCP data
-// channels on loopback. The controllers are registered as the LAN manager registers them.
+// Two paired hosts on the two-host harness, sharing the clipboard: real trust records on real preferences
+// files, real relation keys, the real codec between them and real TCP data channels on this machine.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { TestContext } from 'node:test';
 import type { CrossDeviceLanClipboardSendResult } from '../../../../src/common/crossDevice';
-import { LanClipboardController } from '../../../../src/main/cross-device/clipboard/LanClipboardController';
-import { LanClipboardDataChannel } from '../../../../src/main/cross-device/data-channel/LanClipboardDataChannel';
+import type { LanClipboardDataChannel } from '../../../../src/main/cross-device/data-channel/LanClipboardDataChannel';
 import type { LanClipboardDataMessage } from '../../../../src/main/cross-device/data-channel/messages';
 import { TRUST_KEY_LIFETIME_MS } from '../../../../src/main/cross-device/constants';
 import type { LanDataChannel } from '../../../../src/main/cross-device/LanManagerHost';
 import { deriveLanRelationKeys, type LanRelationKeys } from '../../../../src/main/cross-device/trust/LanPairing';
-import {
-  TRUST_SCHEMA_VERSION,
-  type TrustRecord,
-  type VirtualFileClipboardBridge,
-} from '../../../../src/main/cross-device/types';
-import type { WindowsVirtualFileOfferEntry } from '../../../../src/main/cross-device/windows/VirtualFileClipboardBridge';
-import type { LanHarnessDispatch } from '../../../support/lanHarnessDispatch';
+import { TRUST_SCHEMA_VERSION, type TrustRecord } from '../../../../src/main/cross-device/types';
 import {
   createTwoHostHarness,
-  type HarnessHost,
+  type HarnessDataChannel,
   type HarnessSide,
   type HarnessSideConfig,
   type SideName,
   type TwoHostHarness,
 } from '../../../support/twoHostHarness';
 
-export interface HeldOffer {
-  resolve(): void;
-  reject(error: Error): void;
-}
+export { RecordingBridge, type HeldOffer } from '../../../support/recordingBridge';
 
-/** The bridge as the controller sees it: every offer and clear, and offers that succeed unless told. */
-export class RecordingBridge implements VirtualFileClipboardBridge {
-  readonly offers: Array<{ offerId: string; files: WindowsVirtualFileOfferEntry[] }> = [];
-  readonly clears: Array<string | undefined> = [];
-  /** The next offers' outcomes, first first; none left means success. */
-  private readonly outcomes: Array<Promise<void>> = [];
-
-  /** Called as each offer is made, as the helper would ask for the contents at once. */
-  onOffer?: (offerId: string) => void;
-
-  offer(offerId: string, files: readonly WindowsVirtualFileOfferEntry[]): Promise<void> {
-    this.offers.push({ offerId, files: structuredClone([...files]) });
-    this.onOffer?.(offerId);
-    return this.outcomes.shift() ?? Promise.resolve();
-  }
-
-  clear(offerId?: string): void {
-    this.clears.push(offerId);
-  }
-
-  stop(): Promise<void> {
-    throw new Error('the LAN service never stops the bridge');
-  }
-
-  failNext(message: string): void {
-    const failed = Promise.reject(new Error(message));
-    failed.catch(() => {});
-    this.outcomes.push(failed);
-  }
-
-  /** The next offer waits until the test settles it. */
-  holdNext(): HeldOffer {
-    let held!: HeldOffer;
-    const outcome = new Promise<void>((resolve, reject) => (held = { resolve: () => resolve(), reject }));
-    outcome.catch(() => {});
-    this.outcomes.push(outcome);
-    return held;
-  }
-}
-
-export interface ClipboardControllers {
-  clipboard: LanClipboardController;
-  bridge: RecordingBridge;
-}
-
-export type ClipboardHarness = TwoHostHarness<ClipboardControllers>;
-export type ClipboardSide = HarnessSide<ClipboardControllers>;
-
-function installClipboard(host: HarnessHost, dispatch: LanHarnessDispatch): ClipboardControllers {
-  const bridge = new RecordingBridge();
-  const clipboard = new LanClipboardController(host, bridge);
-  host.clipboardStatus = () => clipboard.statusSlice();
-  // The host operations through which the LAN manager's session and trust code reach the controller.
-  const recordSessionEnd = host.clearClipboardForSession.bind(host);
-  host.clearClipboardForSession = (peerId, sessionId) => {
-    recordSessionEnd(peerId, sessionId);
-    clipboard.clearForSession(peerId, sessionId);
-  };
-  const recordRevocation = host.clearClipboardTransfersForPeer.bind(host);
-  host.clearClipboardTransfersForPeer = (peerId) => {
-    recordRevocation(peerId);
-    clipboard.clearClipboardTransfersForPeer(peerId);
-  };
-  dispatch.on('clipboard-text', (packet) => clipboard.handleClipboardText(packet));
-  dispatch.on('clipboard-ack', (packet) => clipboard.handleClipboardAck(packet));
-  dispatch.onMaintain((now) => clipboard.maintain(now));
-  dispatch.onStop(() => {
-    clipboard.cancelAllSourceFileOffers('peer-offline');
-    clipboard.clearIncomingFileOffers('局域网跨设备服务已停止', 'peer-offline');
-    clipboard.resetRuntime();
-  });
-  return { clipboard, bridge };
-}
+export type ClipboardHarness = TwoHostHarness;
+export type ClipboardSide = HarnessSide;
 
 export interface Relation {
   secret: Buffer;
@@ -112,7 +30,7 @@ export interface Relation {
 }
 
 /** Stores one active relation on both hosts, as a finished pairing leaves it, and verifies both sessions. */
-export function pairDirectly<C>(h: TwoHostHarness<C>): Relation {
+export function pairDirectly(h: TwoHostHarness): Relation {
   const secret = randomBytes(32);
   const keys = deriveLanRelationKeys(secret);
   const trustId = randomUUID();
@@ -145,7 +63,7 @@ export function pairDirectly<C>(h: TwoHostHarness<C>): Relation {
 }
 
 /** What a passed trust challenge leaves behind: each side's current session of the other proved. */
-export function verifySessions<C>(h: TwoHostHarness<C>, ...names: SideName[]): void {
+export function verifySessions(h: TwoHostHarness, ...names: SideName[]): void {
   for (const side of names.length > 0 ? names.map((n) => h.side(n)) : [h.a, h.b]) {
     const other = h.other(side);
     const peer = side.host.peerRegistry.get(other.peerId);
@@ -163,14 +81,14 @@ export interface ClipboardHostsOptions {
 }
 
 /** Both hosts started, paired, verified and sharing: the state in which a page's send goes through. */
-export function sharingHosts(
+export async function sharingHosts(
   t: TestContext,
   options: ClipboardHostsOptions = {},
-): { h: ClipboardHarness; relation: Relation } {
-  const h = createTwoHostHarness(t, { install: installClipboard, a: options.a, b: options.b });
-  h.start();
+): Promise<{ h: ClipboardHarness; relation: Relation }> {
+  const h = createTwoHostHarness(t, { a: options.a, b: options.b });
+  await h.start();
   const relation = pairDirectly(h);
-  h.act(() => {
+  await h.act(() => {
     for (const side of [h.a, h.b])
       if (!options.sharingOff?.includes(side.name)) side.controllers.clipboard.setEnabled(true);
   });
@@ -183,13 +101,13 @@ export function slotOfPeer(h: ClipboardHarness, from: ClipboardSide): number {
 }
 
 /** The page's send request on one side, with whatever it sends over the discovery socket delivered. */
-export function send(
+export async function send(
   h: ClipboardHarness,
   from: ClipboardSide,
   slot = slotOfPeer(h, from),
 ): Promise<CrossDeviceLanClipboardSendResult> {
   const result = from.controllers.clipboard.send(slot);
-  h.flush();
+  await h.flush();
   return result;
 }
 
@@ -197,28 +115,18 @@ export interface DataPort {
   channel: LanClipboardDataChannel;
   /** The "tcp" diagnostics of the channel, by name. */
   events: string[];
-  /** Awaited before the controller answers a message; a test holds a message on its way with it. */
-  beforeAnswer?: () => Promise<void>;
+  /** The manager's data channel: its `beforeAnswer` holds a message on its way, its `sendThrough` diverts sends. */
+  service: HarnessDataChannel;
 }
 
-/** Real TCP data channels on loopback for both sides, advertised by a fresh announcement. */
-export async function openDataChannels(t: TestContext, h: ClipboardHarness): Promise<Record<SideName, DataPort>> {
-  const ports = {} as Record<SideName, DataPort>;
-  for (const side of [h.a, h.b]) {
-    const events: string[] = [];
-    const channel = new LanClipboardDataChannel(undefined, { record: (_kind, name) => events.push(name) });
-    const port: DataPort = { channel, events };
-    const answer = async (message: LanClipboardDataMessage, address: string) => {
-      await port.beforeAnswer?.();
-      return side.controllers.clipboard.handleClipboardData(message, address);
-    };
-    side.host.dataPort = await channel.start(answer);
-    side.host.wiring.dataChannel = channel;
-    t.after(() => channel.stop());
-    ports[side.name] = port;
-  }
-  h.announce();
-  return ports;
+/** The real TCP data channels that both managers run, as their announcements advertise them. */
+export function openDataChannels(h: ClipboardHarness): Record<SideName, DataPort> {
+  const port = (side: ClipboardSide): DataPort => ({
+    channel: side.dataChannel.channel,
+    events: side.dataChannel.events,
+    service: side.dataChannel,
+  });
+  return { a: port(h.a), b: port(h.b) };
 }
 
 /** A data channel that records what goes out and can fail sends before they reach the real one. */

@@ -3,18 +3,12 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LanDiscoveryPacketType } from '../../../../src/main/cross-device/discovery/LanDiscoveryProtocol';
-import {
-  flowsOf,
-  pairHosts,
-  pairingHarness,
-  trustStates,
-  type PairingControllers,
-} from '../../../support/lanPairingInstall';
+import { flowsOf, pairHosts, pairingHarness, trustStates } from './pairingHosts';
 import { anyPacket, fromSide, ofType, type SideName, type TwoHostHarness } from '../../../support/twoHostHarness';
 
-type Harness = TwoHostHarness<PairingControllers>;
+type Harness = TwoHostHarness;
 
-const harness = (t: TestContext): Harness => pairingHarness(t);
+const harness = (t: TestContext): Promise<Harness> => pairingHarness(t);
 
 function assertPairedOnce(h: Harness): void {
   assert.deepEqual(trustStates(h), ['trusted', 'trusted']);
@@ -30,7 +24,7 @@ function assertPairedOnce(h: Harness): void {
       ['paired'],
       side,
     );
-    assert.deepEqual(h.side(side).dispatch.errors, [], side);
+    assert.equal(h.packetFailure(side), undefined, side);
   }
   assert.equal(h.a.host.trusts[0].keyId, h.b.host.trusts[0].keyId);
 }
@@ -45,13 +39,13 @@ test('a single lost packet of any kind still ends paired on both hosts, well bef
     ['a', 'pair-commit'],
   ];
   for (const [from, type] of losses) {
-    await t.test(`${type} from ${from.toUpperCase()}`, (tt) => {
-      const h = harness(tt);
+    await t.test(`${type} from ${from.toUpperCase()}`, async (tt) => {
+      const h = await harness(tt);
       h.pump.dropNext(fromSide(from, type));
-      h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
-      h.advanceUntil(() => flowsOf(h, 'b')[0]?.state === 'verification', 5_000);
-      h.act(() => h.b.controllers.pairing.confirm(flowsOf(h, 'b')[0].requestId));
-      const took = h.advanceUntil(() => trustStates(h).every((s) => s === 'trusted'), 10_000);
+      await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+      await h.advanceUntil(() => flowsOf(h, 'b')[0]?.state === 'verification', 5_000);
+      await h.act(() => h.b.controllers.pairing.confirm(flowsOf(h, 'b')[0].requestId));
+      const took = await h.advanceUntil(() => trustStates(h).every((s) => s === 'trusted'), 10_000);
       assert.ok(took <= 3_000, `paired ${took} ms after the confirmation`);
       assert.equal(
         h.pump.sent(fromSide(from, type)).filter((e) => e.fate === 'dropped').length,
@@ -63,18 +57,18 @@ test('a single lost packet of any kind still ends paired on both hosts, well bef
   }
 });
 
-test('every packet delivered twice: still one record and one event on each host', (t) => {
-  const h = harness(t);
+test('every packet delivered twice: still one record and one event on each host', async (t) => {
+  const h = await harness(t);
   h.pump.duplicateNext(anyPacket, Infinity);
-  pairHosts(h);
+  await pairHosts(h);
   assertPairedOnce(h);
 });
 
-test('a commitment that overtakes the confirmation is kept until the confirmation arrives', (t) => {
-  const h = harness(t);
-  h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+test('a commitment that overtakes the confirmation is kept until the confirmation arrives', async (t) => {
+  const h = await harness(t);
+  await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
   h.pump.holdNext(fromSide('b', 'pair-confirm'));
-  h.act(() => h.b.controllers.pairing.confirm(flowsOf(h, 'b')[0].requestId));
+  await h.act(() => h.b.controllers.pairing.confirm(flowsOf(h, 'b')[0].requestId));
   const [early] = flowsOf(h, 'a');
   assert.deepEqual(
     [early.state, early.remoteConfirmed, early.remoteCommitted, early.localCommitted],
@@ -83,14 +77,14 @@ test('a commitment that overtakes the confirmation is kept until the confirmatio
   );
   assert.deepEqual(h.a.host.trusts, []);
   h.pump.release();
-  h.flush();
+  await h.flush();
   assertPairedOnce(h);
 });
 
-test('two hosts that both fail to activate do not answer each other without end, and finish once they can', (t) => {
-  const h = harness(t);
+test('two hosts that both fail to activate do not answer each other without end, and finish once they can', async (t) => {
+  const h = await harness(t);
   const stopHolding = h.pump.holdNext(ofType('pair-commit'), Infinity);
-  pairHosts(h);
+  await pairHosts(h);
   stopHolding();
   assert.deepEqual(
     flowsOf(h, 'a').map((p) => p.state),
@@ -104,10 +98,10 @@ test('two hosts that both fail to activate do not answer each other without end,
   h.b.failStoreWrites();
   h.pump.release();
   h.pump.clearLog();
-  h.flush(); // would throw after 10 000 deliveries
+  await h.flush(); // would throw after 10 000 deliveries
   assert.ok(h.pump.sent().length <= 6, `${h.pump.sent().length} packets in answer`);
   h.pump.clearLog();
-  h.advance(3_000);
+  await h.advance(3_000);
   const resent = h.pump.sent(ofType('pair-confirm', 'pair-commit')).length;
   assert.ok(resent <= 12, `${resent} packets in 3 s: only the ticks keep sending`);
   for (const side of ['a', 'b'] as const) {
@@ -116,6 +110,6 @@ test('two hosts that both fail to activate do not answer each other without end,
   }
   h.a.restoreStoreWrites();
   h.b.restoreStoreWrites();
-  h.advanceUntil(() => trustStates(h).every((s) => s === 'trusted'), 5_000);
+  await h.advanceUntil(() => trustStates(h).every((s) => s === 'trusted'), 5_000);
   assertPairedOnce(h);
 });

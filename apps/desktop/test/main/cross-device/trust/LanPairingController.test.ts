@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { TRUST_STORE_KEY } from '../../../../src/main/cross-device/constants';
 import { newInitiatorFlow } from '../../../../src/main/cross-device/trust/pairingFlow';
 import type { TrustRecord } from '../../../../src/main/cross-device/types';
-import { flowsOf, pairHosts, pairingHarness, type PairingControllers } from '../../../support/lanPairingInstall';
+import { flowsOf, pairHosts, pairingHarness } from './pairingHosts';
 import {
   fromSide,
   harnessOptions,
@@ -14,21 +14,21 @@ import {
   type TwoHostHarness,
 } from '../../../support/twoHostHarness';
 
-type Harness = TwoHostHarness<PairingControllers>;
+type Harness = TwoHostHarness;
 
-const harness = (t: TestContext, sides: { a?: HarnessSideConfig; b?: HarnessSideConfig } = {}): Harness =>
+const harness = (t: TestContext, sides: { a?: HarnessSideConfig; b?: HarnessSideConfig } = {}): Promise<Harness> =>
   pairingHarness(t, sides);
 
 const peerOf = (h: Harness, side: SideName) => h.status(side).peers.find((p) => p.peerId === h.other(side).peerId);
 const events = (h: Harness, side: SideName) =>
   h.status(side).events.map(({ peerId, requestId, direction, type }) => ({ peerId, requestId, direction, type }));
 const storedTrusts = (h: Harness, side: SideName) =>
-  h.side(side).host.store.get(TRUST_STORE_KEY) as TrustRecord[] | undefined;
+  h.side(side).store.get(TRUST_STORE_KEY) as TrustRecord[] | undefined;
 
-test('a pairing: the same code on both hosts, then one active record each and both trusted', (t) => {
-  const h = harness(t, { a: { timers: false }, b: { timers: false } });
-  const protectedBefore = [h.a.host.secrets.protectCount, h.b.host.secrets.protectCount];
-  h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+test('a pairing: the same code on both hosts, then one active record each and both trusted', async (t) => {
+  const h = await harness(t, { a: { timers: false }, b: { timers: false } });
+  const protectedBefore = [h.a.secrets.protectCount, h.b.secrets.protectCount];
+  await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
 
   const [outgoing] = flowsOf(h, 'a');
   const [incoming] = flowsOf(h, 'b');
@@ -47,7 +47,7 @@ test('a pairing: the same code on both hosts, then one active record each and bo
   assert.equal(peerOf(h, 'b')?.trusted, false);
   assert.equal(storedTrusts(h, 'a'), undefined, 'nothing is stored before the responder allows');
 
-  h.act(() => h.b.controllers.pairing.confirm(incoming.requestId));
+  await h.act(() => h.b.controllers.pairing.confirm(incoming.requestId));
   for (const side of ['a', 'b'] as const) {
     assert.deepEqual([peerOf(h, side)?.trustState, peerOf(h, side)?.trusted], ['trusted', true], side);
     assert.equal(flowsOf(h, side)[0].state, 'paired');
@@ -74,7 +74,7 @@ test('a pairing: the same code on both hosts, then one active record each and bo
     'one secret',
   );
   assert.deepEqual(
-    [h.a.host.secrets.protectCount - protectedBefore[0], h.b.host.secrets.protectCount - protectedBefore[1]],
+    [h.a.secrets.protectCount - protectedBefore[0], h.b.secrets.protectCount - protectedBefore[1]],
     [2, 2],
     'the secret and the revocation key, once each',
   );
@@ -84,20 +84,19 @@ test('a pairing: the same code on both hosts, then one active record each and bo
   assert.deepEqual(events(h, 'b'), [
     { peerId: h.a.peerId, requestId: outgoing.requestId, direction: 'incoming', type: 'paired' },
   ]);
-  assert.deepEqual(h.a.dispatch.errors, []);
-  assert.deepEqual(h.b.dispatch.errors, []);
+  assert.deepEqual([h.packetFailure('a'), h.packetFailure('b')], [undefined, undefined]);
 });
 
-test('a completed flow stays "paired" for 10 s resending its commitment, then leaves without an event', (t) => {
-  const h = harness(t);
-  pairHosts(h);
+test('a completed flow stays "paired" for 10 s resending its commitment, then leaves without an event', async (t) => {
+  const h = await harness(t);
+  await pairHosts(h);
   const completedAt = h.now();
   h.pump.clearLog();
-  h.advance(9_999);
+  await h.advance(9_999);
   assert.equal(flowsOf(h, 'a')[0]?.state, 'paired');
   assert.ok(h.pump.sent(fromSide('a', 'pair-commit')).length >= 4, 'resent about every 2 s');
   assert.deepEqual(h.pump.sent(ofType('pair-confirm')), [], 'a finished host sends no confirmation');
-  h.advance(1_001);
+  await h.advance(1_001);
   assert.deepEqual([flowsOf(h, 'a'), flowsOf(h, 'b')], [[], []]);
   assert.deepEqual(
     events(h, 'a').map((e) => e.type),
@@ -115,11 +114,11 @@ test('simultaneous requests: one flow survives, the one of the host whose peer i
     ['code-unit order', { a: { peerId: 'aaaa' }, b: { peerId: 'Zaaa' } }, 'b'],
   ];
   for (const [name, sides, first] of cases) {
-    await t.test(name, (tt) => {
-      const h = harness(tt, sides);
+    await t.test(name, async (tt) => {
+      const h = await harness(tt, sides);
       h.a.controllers.pairing.beginRequest(h.b.peerId);
       h.b.controllers.pairing.beginRequest(h.a.peerId);
-      h.flush();
+      await h.flush();
       const [onFirst] = flowsOf(h, first);
       const [onSecond] = flowsOf(h, h.other(first).name);
       assert.equal(flowsOf(h, 'a').length, 1);
@@ -128,7 +127,7 @@ test('simultaneous requests: one flow survives, the one of the host whose peer i
       assert.deepEqual([onFirst.direction, onSecond.direction], ['outgoing', 'incoming']);
       assert.equal(onFirst.verificationCode, onSecond.verificationCode);
       assert.deepEqual([events(h, 'a'), events(h, 'b')], [[], []], 'the losing request ends silently');
-      h.act(() => h.other(first).controllers.pairing.confirm(onSecond.requestId));
+      await h.act(() => h.other(first).controllers.pairing.confirm(onSecond.requestId));
       assert.deepEqual([peerOf(h, 'a')?.trustState, peerOf(h, 'b')?.trustState], ['trusted', 'trusted']);
     });
   }
@@ -140,132 +139,152 @@ test('reject and cancel end the flow on both hosts with the same event type, eac
     ['the initiator cancels', 'a', 'cancelled'],
   ];
   for (const [name, canceller, type] of cases) {
-    await t.test(name, (tt) => {
-      const h = harness(tt);
-      h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+    await t.test(name, async (tt) => {
+      const h = await harness(tt);
+      await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
       const requestId = flowsOf(h, 'a')[0].requestId;
-      const pushes = h.side(canceller).host.statusPushes;
-      h.act(() => h.side(canceller).controllers.pairing.cancel(requestId));
-      assert.equal(h.side(canceller).host.statusPushes, pushes + 1);
+      const pushes = h.side(canceller).statusPushes;
+      await h.act(() => h.side(canceller).controllers.pairing.cancel(requestId));
+      assert.equal(h.side(canceller).statusPushes, pushes + 1);
       assert.deepEqual(events(h, 'a'), [{ peerId: h.b.peerId, requestId, direction: 'outgoing', type }]);
       assert.deepEqual(events(h, 'b'), [{ peerId: h.a.peerId, requestId, direction: 'incoming', type }]);
-      h.advance(5_000);
+      await h.advance(5_000);
       assert.deepEqual([flowsOf(h, 'a'), flowsOf(h, 'b')], [[], []], 'nothing is requested again by itself');
     });
   }
 });
 
-test('a flow dropped after its host stored the pending record takes the record with it', (t) => {
-  const h = harness(t);
+test('a flow dropped after its host stored the pending record takes the record with it', async (t) => {
+  const h = await harness(t);
   h.pump.block(fromSide('b', 'pair-commit'));
-  pairHosts(h);
+  await pairHosts(h);
   assert.equal(flowsOf(h, 'a')[0].state, 'committing');
   assert.equal(storedTrusts(h, 'a')?.[0]?.status, 'pending');
-  h.act(() => h.a.controllers.pairing.cancel(flowsOf(h, 'a')[0].requestId));
+  await h.act(() => h.a.controllers.pairing.cancel(flowsOf(h, 'a')[0].requestId));
   assert.deepEqual(h.a.host.trusts, []);
   assert.deepEqual(storedTrusts(h, 'a'), []);
   assert.equal(h.b.host.trusts[0].status, 'active', "the peer's finished relation stays");
 });
 
 test('commands refused with the message the page shows', async (t) => {
-  const cases: Array<[string, (h: Harness) => unknown, string, { a?: HarnessSideConfig }?]> = [
+  const cases: Array<[string, (h: Harness) => Promise<unknown>, string, { a?: HarnessSideConfig }?]> = [
     [
       'request while stopped',
-      (h) => (h.stop('a'), h.a.controllers.pairing.beginRequest(h.b.peerId)),
+      async (h) => (await h.stop('a'), h.a.controllers.pairing.beginRequest(h.b.peerId)),
       '请先启动局域网主机发现',
     ],
-    ['confirm while stopped', (h) => (h.stop('a'), h.a.controllers.pairing.confirm('x')), '请先启动局域网主机发现'],
-    ['cancel while stopped', (h) => (h.stop('a'), h.a.controllers.pairing.cancel('x')), '请先启动局域网主机发现'],
+    [
+      'confirm while stopped',
+      async (h) => (await h.stop('a'), h.a.controllers.pairing.confirm('x')),
+      '请先启动局域网主机发现',
+    ],
+    [
+      'cancel while stopped',
+      async (h) => (await h.stop('a'), h.a.controllers.pairing.cancel('x')),
+      '请先启动局域网主机发现',
+    ],
     [
       'request to a peer not heard',
-      (h) => h.a.controllers.pairing.beginRequest('nobody'),
+      async (h) => h.a.controllers.pairing.beginRequest('nobody'),
       '目标主机已离线，请重新发现后再配对',
     ],
     [
       'request to a peer on no receiver slot',
-      (h) => h.a.controllers.pairing.beginRequest(h.b.peerId),
+      async (h) => h.a.controllers.pairing.beginRequest(h.b.peerId),
       '只能配对当前鼠标拓扑中的接收器主机',
       {
         a: {
-          options: { ...harnessOptions('a'), targets: [{ index: 0, rfAddress: harnessOptions('a').currentRfAddress }] },
+          options: {
+            ...harnessOptions('a'),
+            // B's receiver is not among A's slots.
+            targets: [
+              { index: 0, rfAddress: harnessOptions('a').currentRfAddress },
+              { index: 1, rfAddress: 0x00c0ffee },
+            ],
+            order: [0, 1],
+          },
         },
       },
     ],
     [
       'request to a trusted peer',
-      (h) => (pairHosts(h), h.a.controllers.pairing.beginRequest(h.b.peerId)),
+      async (h) => (await pairHosts(h), h.a.controllers.pairing.beginRequest(h.b.peerId)),
       '该主机已经完成授权配对',
     ],
     [
       'a second request to the same peer',
-      (h) => (
-        h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId)),
+      async (h) => (
+        await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId)),
         h.a.controllers.pairing.beginRequest(h.b.peerId)
       ),
       '该主机已有进行中的配对请求',
     ],
     [
       'the responder asked for it too',
-      (h) => (
-        h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId)),
+      async (h) => (
+        await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId)),
         h.b.controllers.pairing.beginRequest(h.a.peerId)
       ),
       '该主机已有进行中的配对请求',
     ],
-    ['confirm of an unknown request', (h) => h.a.controllers.pairing.confirm('nope'), '配对校验码尚未就绪或请求已失效'],
+    [
+      'confirm of an unknown request',
+      async (h) => h.a.controllers.pairing.confirm('nope'),
+      '配对校验码尚未就绪或请求已失效',
+    ],
     [
       'confirm before the code is known',
-      (h) => {
+      async (h) => {
         h.pump.block(fromSide('a', 'pair-request'));
-        h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+        await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
         return h.a.controllers.pairing.confirm(flowsOf(h, 'a')[0].requestId);
       },
       '配对校验码尚未就绪或请求已失效',
     ],
   ];
   for (const [name, run, message, sides] of cases) {
-    await t.test(name, (tt) => {
-      const h = harness(tt, sides);
-      assert.throws(() => run(h), { message });
+    await t.test(name, async (tt) => {
+      const h = await harness(tt, sides);
+      await assert.rejects(run(h), { message });
     });
   }
 
-  await t.test('cancel of an unknown request answers the snapshot and pushes nothing', (tt) => {
-    const h = harness(tt);
-    const pushes = h.a.host.statusPushes;
+  await t.test('cancel of an unknown request answers the snapshot and pushes nothing', async (tt) => {
+    const h = await harness(tt);
+    const pushes = h.a.statusPushes;
     assert.deepEqual(h.a.controllers.pairing.cancel('nope').pairings, []);
-    assert.equal(h.a.host.statusPushes, pushes);
+    assert.equal(h.a.statusPushes, pushes);
   });
 });
 
 test('a request proposes one key version above the stored relation in every state but trusted', async (t) => {
   for (const status of ['pending', 'active', 'revoking', 'revoked'] as const) {
-    await t.test(status, (tt) => {
-      const h = harness(tt);
-      pairHosts(h);
-      h.advance(11_000);
+    await t.test(status, async (tt) => {
+      const h = await harness(tt);
+      await pairHosts(h);
+      await h.advance(11_000);
       const [record] = h.a.host.trusts;
       record.status = status;
       record.keyVersion = 4;
       h.a.host.verifiedSessions.clear();
-      h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+      await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
       assert.equal(flowsOf(h, 'a')[0].keyVersion, 5);
       assert.equal(flowsOf(h, 'b')[0]?.state, 'verification');
     });
   }
 });
 
-test('re-pairing when only the responder still holds an active relation', (t) => {
-  const h = harness(t);
-  pairHosts(h);
-  h.advance(11_000);
+test('re-pairing when only the responder still holds an active relation', async (t) => {
+  const h = await harness(t);
+  await pairHosts(h);
+  await h.advance(11_000);
   const oldKeyId = h.b.host.trusts[0].keyId;
   h.a.host.trusts = [];
   h.a.host.writeTrusts();
-  h.restart('a');
-  h.advance(2_000);
+  await h.restart('a');
+  await h.advance(2_000);
 
-  h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+  await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
   assert.equal(flowsOf(h, 'b')[0].state, 'verification');
   assert.equal(peerOf(h, 'b')?.trustState, 'stale', 'the request itself puts the old relation in doubt');
   assert.deepEqual(
@@ -273,7 +292,7 @@ test('re-pairing when only the responder still holds an active relation', (t) =>
     [],
     'without a "trust-stale" event',
   );
-  h.act(() => h.b.controllers.pairing.confirm(flowsOf(h, 'b')[0].requestId));
+  await h.act(() => h.b.controllers.pairing.confirm(flowsOf(h, 'b')[0].requestId));
   assert.deepEqual([peerOf(h, 'a')?.trustState, peerOf(h, 'b')?.trustState], ['trusted', 'trusted']);
   for (const side of ['a', 'b'] as const) {
     assert.deepEqual(
@@ -285,8 +304,8 @@ test('re-pairing when only the responder still holds an active relation', (t) =>
   assert.notEqual(h.b.host.trusts[0].keyId, oldKeyId);
 });
 
-test('at most 16 flows: the 17th request is refused, an incoming one ignored until a flow ends', (t) => {
-  const h = harness(t, { a: { timers: false }, b: { timers: false } });
+test('at most 16 flows: the 17th request is refused, an incoming one ignored until a flow ends', async (t) => {
+  const h = await harness(t, { a: { timers: false }, b: { timers: false } });
   const fill = (side: SideName) => {
     for (let i = 0; i < 16; i++) {
       const ghost = newInitiatorFlow(
@@ -302,43 +321,43 @@ test('at most 16 flows: the 17th request is refused, an incoming one ignored unt
 
   h.a.controllers.pairing.pairings.clear();
   fill('b');
-  h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+  await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
   assert.equal(flowsOf(h, 'b').length, 16, 'ignored: no flow');
   assert.deepEqual(
     h.pump.sent(fromSide('a', 'pair-request')).map((e) => e.outcomes),
     [['handled']],
   );
   assert.equal(h.b.controllers.pairing.seenRequests.size, 0, 'and no replay guard entry');
-  h.tick('b'); // the ghosts have no peer: all 16 end
-  h.advance(1_500);
-  h.tick('a'); // the resend
+  await h.tick('b'); // the ghosts have no peer: all 16 end
+  await h.advance(1_500);
+  await h.tick('a'); // the resend
   assert.equal(flowsOf(h, 'b').length, 1);
   assert.equal(flowsOf(h, 'b')[0].state, 'verification');
 });
 
-test('a replayed request is ignored for 420 s after it was first taken, then taken as new', (t) => {
-  const h = harness(t);
-  h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+test('a replayed request is ignored for 420 s after it was first taken, then taken as new', async (t) => {
+  const h = await harness(t);
+  await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
   const [request] = h.pump.sent(fromSide('a', 'pair-request'));
   const takenAt = h.now();
-  h.act(() => h.b.controllers.pairing.cancel(flowsOf(h, 'b')[0].requestId));
+  await h.act(() => h.b.controllers.pairing.cancel(flowsOf(h, 'b')[0].requestId));
 
   h.pump.replay(request);
-  h.flush();
+  await h.flush();
   assert.deepEqual(flowsOf(h, 'b'), []);
-  h.advance(420_000 - (h.now() - takenAt) - 1_000);
+  await h.advance(420_000 - (h.now() - takenAt) - 1_000);
   h.pump.replay(request);
-  h.flush();
+  await h.flush();
   assert.deepEqual(flowsOf(h, 'b'), [], 'still guarded shortly before 420 s');
-  h.advance(1_000);
+  await h.advance(1_000);
   h.pump.replay(request);
-  h.flush();
+  await h.flush();
   assert.equal(flowsOf(h, 'b')[0]?.requestId, request.packet.pairing!.requestId);
 });
 
-test('a repeated request for a live flow is answered with the stage the flow has reached', (t) => {
-  const h = harness(t, { a: { timers: false }, b: { timers: false } });
-  h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+test('a repeated request for a live flow is answered with the stage the flow has reached', async (t) => {
+  const h = await harness(t, { a: { timers: false }, b: { timers: false } });
+  await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
   const [request] = h.pump.sent(fromSide('a', 'pair-request'));
   const answers = () =>
     h.pump
@@ -346,50 +365,54 @@ test('a repeated request for a live flow is answered with the stage the flow has
       .filter((e) => e.kind === 'unicast')
       .map((e) => e.type);
   h.pump.replay(request);
-  h.flush();
+  await h.flush();
   assert.deepEqual(answers(), ['pair-response', 'pair-response']);
   h.pump.block(fromSide('b'));
-  h.act(() => h.b.controllers.pairing.confirm(flowsOf(h, 'b')[0].requestId));
+  await h.act(() => h.b.controllers.pairing.confirm(flowsOf(h, 'b')[0].requestId));
   h.pump.clearLog();
   h.pump.replay(request);
-  h.flush();
+  await h.flush();
   // B has committed and waits for A's commitment: its stage goes with its confirmation first.
   assert.deepEqual(answers(), ['pair-confirm', 'pair-commit']);
 });
 
-test('the fast resend on the peer announcement: once, and not within 100 ms of the last send', (t) => {
-  const h = harness(t, { a: { timers: false }, b: { timers: false } });
+test('the fast resend on the peer announcement: once, and not within 100 ms of the last send', async (t) => {
+  const h = await harness(t, { a: { timers: false }, b: { timers: false } });
   h.pump.block(fromSide('a', 'pair-request'));
   const t0 = h.now();
-  h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+  await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
   const sentAt = () => h.pump.sent(fromSide('a', 'pair-request')).map((e) => e.postedAt - t0);
-  h.advance(99);
-  h.announce('b');
+  await h.advance(99);
+  await h.announce('b');
   assert.deepEqual(sentAt(), [0], 'too soon: nothing, and the resend stays available');
-  h.advance(51);
-  h.announce('b');
+  await h.advance(51);
+  await h.announce('b');
   assert.deepEqual(sentAt(), [0, 150]);
-  h.advance(350);
-  h.announce('b');
+  await h.advance(350);
+  await h.announce('b');
   assert.deepEqual(sentAt(), [0, 150], 'used up');
-  h.advance(1_500);
-  h.tick('a');
+  await h.advance(1_500);
+  await h.tick('a');
   assert.deepEqual(sentAt(), [0, 150, 2_000], 'the tick resends 1.5 s after the last send');
 });
 
 test('flows end when their peer goes away, restarts, or time runs out', async (t) => {
-  const cases: Array<[string, (h: Harness) => void, string]> = [
-    ['the peer falls silent for 7 s', (h) => (h.stop('b', { notify: false }), h.advance(8_000)), 'peer-offline'],
+  const cases: Array<[string, (h: Harness) => Promise<void>, string]> = [
+    [
+      'the peer falls silent for 7 s',
+      async (h) => (await h.stop('b', { notify: false }), await h.advance(8_000)),
+      'peer-offline',
+    ],
     ['the peer sends its offline notice', (h) => h.stop('b'), 'peer-offline'],
     ['the peer announces a new session', (h) => h.restart('b', { notify: false }), 'peer-restarted'],
     ['the flow reaches its end unanswered', (h) => h.advance(120_000), 'expired'],
   ];
   for (const [name, end, type] of cases) {
-    await t.test(name, (tt) => {
-      const h = harness(tt);
+    await t.test(name, async (tt) => {
+      const h = await harness(tt);
       h.pump.block(fromSide('b', 'pair-response'));
-      h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
-      end(h);
+      await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+      await end(h);
       assert.deepEqual(flowsOf(h, 'a'), []);
       assert.deepEqual(
         events(h, 'a').map((e) => [e.type, e.direction]),
@@ -398,10 +421,10 @@ test('flows end when their peer goes away, restarts, or time runs out', async (t
     });
   }
 
-  await t.test('a completed flow whose peer leaves within its grace period', (tt) => {
-    const h = harness(tt);
-    pairHosts(h);
-    h.stop('b');
+  await t.test('a completed flow whose peer leaves within its grace period', async (tt) => {
+    const h = await harness(tt);
+    await pairHosts(h);
+    await h.stop('b');
     assert.deepEqual(
       events(h, 'a').map((e) => e.type),
       ['paired', 'peer-offline'],

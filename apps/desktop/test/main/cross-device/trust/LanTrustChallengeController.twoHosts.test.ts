@@ -2,45 +2,24 @@
 // between them, the manager's announcement hook and tick around the trust controller.
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { LanTrustChallengeController } from '../../../../src/main/cross-device/trust/LanTrustChallengeController';
 import type { TrustRecord } from '../../../../src/main/cross-device/types';
-import type { LanHarnessDispatch } from '../../../support/lanHarnessDispatch';
 import {
   createTwoHostHarness,
   fromSide,
   HARNESS_T0,
   ofType,
-  type HarnessHost,
   type HarnessSide,
   type SideName,
   type TwoHostHarness,
 } from '../../../support/twoHostHarness';
 import { pairedRelation, relationRecord, storedTrusts } from './trustRelationFixtures';
 
-/** The trust controller as the LAN manager drives it: trust packets, announcements of matched peers, the tick. */
-function installTrust(host: HarnessHost, dispatch: LanHarnessDispatch) {
-  const trust = new LanTrustChallengeController(host);
-  host.wiring.challenges = trust.challenges;
-  dispatch
-    .on('trust-challenge', (packet) => trust.handleChallenge(packet))
-    .on('trust-response', (packet) => trust.handleChallengeResponse(packet))
-    .on('trust-revoke', (packet) => trust.handleRevoke(packet))
-    .on('trust-revoke-ack', (packet) => trust.handleRevokeAck(packet));
-  dispatch.onAnnounce((peer, now) => {
-    const record = host.findTrust(peer);
-    if (record?.status === 'revoking') trust.sendRevocation(record);
-    else if (record?.status === 'active') trust.ensureChallenge(peer, now);
-  });
-  dispatch.onMaintain((now) => trust.maintain(now));
-  return { trust };
-}
-
-type Harness = TwoHostHarness<ReturnType<typeof installTrust>>;
-type Side = HarnessSide<ReturnType<typeof installTrust>>;
+type Harness = TwoHostHarness;
+type Side = HarnessSide;
 
 /** Two hosts holding one active relation on their files, as a finished pairing leaves them, started. */
-function pairedHosts(t: TestContext): Harness {
-  const h = createTwoHostHarness(t, { install: installTrust });
+async function pairedHosts(t: TestContext): Promise<Harness> {
+  const h = createTwoHostHarness(t);
   const relation = pairedRelation(h.a.peerId, h.b.peerId);
   for (const side of [h.a, h.b]) {
     const other = h.other(side);
@@ -53,7 +32,7 @@ function pairedHosts(t: TestContext): Harness {
     side.host.trusts = [record];
     side.host.writeTrusts();
   }
-  h.start();
+  await h.start();
   return h;
 }
 
@@ -62,7 +41,7 @@ const typesOf = (side: Side) => side.host.events.map((e) => e.type);
 const storedOf = (side: Side) => storedTrusts(side.folder) as TrustRecord[];
 const revoker = (h: Harness) => h.a.controllers.trust;
 
-function assertRevokedByA(h: Harness): void {
+async function assertRevokedByA(h: Harness): Promise<void> {
   assert.deepEqual(storedOf(h.a), [], "the revoker's record is gone once acknowledged");
   assert.deepEqual(stateOf(h, 'a'), ['untrusted']);
   assert.deepEqual(stateOf(h, 'b'), ['revoked']);
@@ -75,16 +54,16 @@ function assertRevokedByA(h: Harness): void {
     'one event on the revoked host',
   );
   h.pump.clearLog();
-  h.advance(10_000);
+  await h.advance(10_000);
   assert.deepEqual(h.pump.sent(ofType('trust-revoke', 'trust-revoke-ack')), [], 'nothing more goes out');
 }
 
 describe('two paired hosts', () => {
-  test('verify each other at start, then pass one challenge and one response about every 30 s', (t) => {
-    const h = pairedHosts(t);
+  test('verify each other at start, then pass one challenge and one response about every 30 s', async (t) => {
+    const h = await pairedHosts(t);
     assert.deepEqual([stateOf(h, 'a'), stateOf(h, 'b')], [['trusted'], ['trusted']]);
     h.pump.clearLog();
-    h.advance(120_000);
+    await h.advance(120_000);
     const challenges = h.pump.sent(ofType('trust-challenge'));
     const responses = h.pump.sent(ofType('trust-response'));
     assert.equal(challenges.length, 4);
@@ -95,14 +74,14 @@ describe('two paired hosts', () => {
       assert.ok(since >= 30_000 && since <= 32_000, `challenge ${i} came ${since} ms after the previous activity`);
     }
     assert.deepEqual([stateOf(h, 'a'), stateOf(h, 'b')], [['trusted'], ['trusted']]);
-    assert.deepEqual([h.a.dispatch.errors, h.b.dispatch.errors], [[], []]);
+    assert.deepEqual([h.packetFailure('a'), h.packetFailure('b')], [undefined, undefined]);
   });
 
-  test('a peer that stops answering turns stale 15 s after the first unanswered challenge, and recovers when it answers', (t) => {
-    const h = pairedHosts(t);
+  test('a peer that stops answering turns stale 15 s after the first unanswered challenge, and recovers when it answers', async (t) => {
+    const h = await pairedHosts(t);
     h.pump.clearLog();
     const unblock = h.pump.block(fromSide('b', 'trust-challenge', 'trust-response'));
-    h.advance(45_000);
+    await h.advance(45_000);
     const fromA = h.pump.sent(fromSide('a', 'trust-challenge'));
     assert.deepEqual(
       fromA.map((c) => c.postedAt - HARNESS_T0),
@@ -116,63 +95,64 @@ describe('two paired hosts', () => {
       [45_000],
     );
 
-    h.advance(20_000);
+    await h.advance(20_000);
     assert.equal(h.a.host.events.filter((e) => e.type === 'trust-stale').length, 1, 'reported once per session');
     unblock();
-    h.advance(10_000);
+    await h.advance(10_000);
     assert.deepEqual([stateOf(h, 'a'), stateOf(h, 'b')], [['trusted'], ['trusted']]);
   });
 
-  test('revoke while the peer is online: one round, and a lost acknowledgement only costs a resend', (t) => {
+  test('revoke while the peer is online: one round, and a lost acknowledgement only costs a resend', async (t) => {
     for (const lose of [false, true]) {
-      const h = pairedHosts(t);
+      const h = await pairedHosts(t);
       if (lose) h.pump.dropNext(fromSide('b', 'trust-revoke-ack'));
-      h.act(() => revoker(h).beginRevoke(h.b.peerId));
+      await h.act(() => revoker(h).beginRevoke(h.b.peerId));
       if (lose) {
         assert.equal(storedOf(h.a)[0]!.status, 'revoking');
-        h.advance(1_500);
+        await h.advance(1_500);
       }
       assert.equal(h.pump.sent(fromSide('b', 'trust-revoke-ack')).length, lose ? 2 : 1);
       assert.deepEqual(typesOf(h.a), ['revocation-pending', 'revoked']);
-      assertRevokedByA(h);
+      await assertRevokedByA(h);
     }
   });
 
-  const OFFLINE: Array<[name: string, notify: boolean, meanwhile: (h: Harness) => void, back: (h: Harness) => void]> = [
-    ['the peer comes back', true, () => {}, (h) => h.start('b')],
+  type Step = (h: Harness) => Promise<void>;
+  const OFFLINE: Array<[name: string, notify: boolean, meanwhile: Step, back: Step]> = [
+    ['the peer comes back', true, async () => {}, (h) => h.start('b')],
     ['the revoker restarted meanwhile', true, (h) => h.restart('a'), (h) => h.start('b')],
-    ['the peer crashed and its process starts anew', false, () => {}, (h) => h.restart('b', { notify: false })],
+    ['the peer crashed and its process starts anew', false, async () => {}, (h) => h.restart('b', { notify: false })],
   ];
   for (const [name, notify, meanwhile, back] of OFFLINE) {
-    test(`revoke while the peer is offline completes when ${name}`, (t) => {
-      const h = pairedHosts(t);
-      h.stop('b', { notify });
-      if (!notify) h.advance(8_000);
+    test(`revoke while the peer is offline completes when ${name}`, async (t) => {
+      const h = await pairedHosts(t);
+      await h.stop('b', { notify });
+      if (!notify) await h.advance(8_000);
       assert.deepEqual(h.status('a').peers, [], 'the peer is no longer listed');
-      h.act(() => revoker(h).beginRevoke(h.b.peerId));
+      await h.act(() => revoker(h).beginRevoke(h.b.peerId));
       assert.deepEqual(
         storedOf(h.a).map((r) => [r.status, r.encryptedSecret]),
         [['revoking', undefined]],
         'stored at once, without the secret',
       );
       assert.deepEqual(typesOf(h.a), ['revocation-pending']);
-      h.advance(10_000);
-      meanwhile(h);
+      await h.advance(10_000);
+      await meanwhile(h);
       assert.deepEqual(h.pump.sent(ofType('trust-revoke')), [], 'nothing is sent to a peer that is not listed');
 
-      back(h);
+      await back(h);
       const [first] = h.pump.sent(fromSide('a', 'trust-revoke'));
       assert.equal(first.postedAt, h.now(), "sent at the peer's first announcement");
       // That one reaches a peer that has not heard the revoker yet; a resend after its announcement does.
-      assert.deepEqual(first.outcomes, ['unknown-peer']);
-      h.advance(2_000);
-      assertRevokedByA(h);
+      assert.deepEqual(first.outcomes, ['ignored']);
+      await h.advance(2_000);
+      await assertRevokedByA(h);
     });
   }
 
-  test('revoke at the same time on both hosts: both keep a tombstone and no resend goes on', (t) => {
-    const h = pairedHosts(t);
-    h.act(() => {
+  test('revoke at the same time on both hosts: both keep a tombstone and no resend goes on', async (t) => {
+    const h = await pairedHosts(t);
+    await h.act(() => {
       h.a.controllers.trust.beginRevoke(h.b.peerId);
       h.b.controllers.trust.beginRevoke(h.a.peerId);
     });
@@ -181,23 +161,26 @@ describe('two paired hosts', () => {
       assert.ok(stored.length === 0 || (stored.length === 1 && stored[0]!.status === 'revoked'), side.name);
     }
     h.pump.clearLog();
-    h.advance(10_000);
+    await h.advance(10_000);
     assert.deepEqual(h.pump.sent(ofType('trust-revoke', 'trust-revoke-ack')), []);
   });
 
-  test('a revoke whose write fails changes nothing on either host, and a later one goes through', (t) => {
-    const h = pairedHosts(t);
+  test('a revoke whose write fails changes nothing on either host, and a later one goes through', async (t) => {
+    const h = await pairedHosts(t);
     const before = storedOf(h.a);
     h.pump.clearLog();
     h.a.failStoreWrites();
-    assert.throws(() => h.act(() => revoker(h).beginRevoke(h.b.peerId)), /EIO/);
+    await assert.rejects(
+      h.act(() => revoker(h).beginRevoke(h.b.peerId)),
+      /EIO/,
+    );
     assert.deepEqual(h.a.host.trusts, before);
     assert.deepEqual([stateOf(h, 'a'), stateOf(h, 'b')], [['trusted'], ['trusted']]);
-    h.advance(5_000);
+    await h.advance(5_000);
     assert.deepEqual(h.pump.sent(ofType('trust-revoke')), []);
 
     h.a.restoreStoreWrites();
-    h.act(() => revoker(h).beginRevoke(h.b.peerId));
-    assertRevokedByA(h);
+    await h.act(() => revoker(h).beginRevoke(h.b.peerId));
+    await assertRevokedByA(h);
   });
 });

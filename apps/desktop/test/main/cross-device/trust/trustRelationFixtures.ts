@@ -24,6 +24,7 @@ import {
 } from '../../../../src/main/cross-device/trust/LanPairing';
 import { LanTrustChallengeController } from '../../../../src/main/cross-device/trust/LanTrustChallengeController';
 import { TRUST_KEY_LIFETIME_MS, TRUST_STORE_KEY } from '../../../../src/main/cross-device/constants';
+import type { LanManagerHost } from '../../../../src/main/cross-device/LanManagerHost';
 import type { TrustRecord } from '../../../../src/main/cross-device/types';
 import type { FakeLanManagerHost, FakeLanManagerHostOptions } from '../../../support/FakeLanManagerHost';
 import { OPTIONS, RF_X, RF_Y } from '../discovery/packetFixtures';
@@ -63,7 +64,11 @@ export interface RecordSide {
 }
 
 /** The "active" record a host stores for the relation, its keys protected by that host. */
-export function relationRecord(host: FakeLanManagerHost, relation: Relation, side: RecordSide): TrustRecord {
+export function relationRecord(
+  host: Pick<LanManagerHost, 'now' | 'encrypt'>,
+  relation: Relation,
+  side: RecordSide,
+): TrustRecord {
   const pairedAt = host.now();
   return {
     schemaVersion: 2,

@@ -24,8 +24,8 @@ function writeFiles(h: FileHarness, files: Record<string, Buffer | string>): str
 
 /** Copies the files on A and sends them to B: the send's answer. */
 async function copyAndSend(h: FileHarness, paths: string[]) {
-  h.a.host.systemClipboard.setFiles(paths);
-  return h.a.controllers.controller.send(SLOT_OF.a);
+  h.a.clipboard.setFiles(paths);
+  return h.a.controllers.clipboard.send(SLOT_OF.a);
 }
 
 /** Files of the given sizes that take no disk space. */
@@ -52,7 +52,7 @@ test('a 19-byte file is offered by name alone, then pulled on paste and lands by
   assert.equal(result.contentType, 'files');
   // One frame, the offer, and nothing on the target's disk until its shell asks.
   assert.deepEqual(
-    h.a.controllers.sent.map((f) => [f.type, f.reply]),
+    h.frames.a.sent.map((f) => [f.type, f.reply]),
     [['clipboard-files-offer', 'clipboard-file-ack']],
   );
   assert.equal(existsSync(receivedRoot(h)), false);
@@ -73,7 +73,7 @@ test('a 19-byte file is offered by name alone, then pulled on paste and lands by
   assert.equal(h.status('b').clipboard.lastReceivedContentType, 'files');
 
   const ready: Array<[number, string]> = [];
-  const paths = await h.b.controllers.controller.materializeIncomingFileOffer(offer.offerId, {
+  const paths = await h.b.controllers.clipboard.materializeIncomingFileOffer(offer.offerId, {
     onFileReady: (i, p) => ready.push([i, p]),
   });
   assert.equal(paths.length, 1);
@@ -86,10 +86,10 @@ test('a 19-byte file is offered by name alone, then pulled on paste and lands by
   assert.equal(h.status('a').clipboard.pendingTransfers, 0);
   assert.equal(h.status('b').clipboard.pendingTransfers, 0);
   assert.deepEqual(
-    h.a.controllers.sent.map((f) => f.type),
+    h.frames.a.sent.map((f) => f.type),
     ['clipboard-files-offer', 'clipboard-files-manifest', 'clipboard-file-chunk', 'clipboard-files-complete'],
   );
-  assert.ok(h.a.controllers.sent.every((f) => f.reply === 'clipboard-file-ack'));
+  assert.ok(h.frames.a.sent.every((f) => f.reply === 'clipboard-file-ack'));
 });
 
 test('chunks are at most 256 KiB and acknowledged at their end offsets; an empty file needs none', async (t) => {
@@ -103,8 +103,8 @@ test('chunks are at most 256 KiB and acknowledged at their end offsets; an empty
   const result = await copyAndSend(h, writeFiles(h, contents));
   assert.equal(result.status, 'queued');
 
-  const paths = await h.b.controllers.controller.materializeIncomingFileOffer(result.transferId!);
-  const chunks = h.a.controllers.sent.filter((f) => f.type === 'clipboard-file-chunk');
+  const paths = await h.b.controllers.clipboard.materializeIncomingFileOffer(result.transferId!);
+  const chunks = h.frames.a.sent.filter((f) => f.type === 'clipboard-file-chunk');
   for (const [index, [name, , ends]] of cases.entries()) {
     assert.deepEqual(readFileSync(paths[index]), contents[name], name);
     const ofFile = chunks.filter((f) => (f.message as LanClipboardFileChunkEnvelope).fileIndex === index);
@@ -127,7 +127,7 @@ test('several files are reported one by one as they verify, the empty one first,
     writeFiles(h, { 'a.txt': 'first file', 'b.txt': '', 'c.txt': randomBytes(300_000) }),
   );
   const ready: number[] = [];
-  const paths = await h.b.controllers.controller.materializeIncomingFileOffer(result.transferId!, {
+  const paths = await h.b.controllers.clipboard.materializeIncomingFileOffer(result.transferId!, {
     onFileReady: (i) => ready.push(i),
   });
   assert.deepEqual(
@@ -143,17 +143,17 @@ test('several files are reported one by one as they verify, the empty one first,
 test('two pastes at once share one pull and get the same paths', async (t) => {
   const h = await createFileHarness(t);
   const result = await copyAndSend(h, writeFiles(h, { 'shared.txt': randomBytes(600_000) }));
-  const { controller } = h.b.controllers;
+  const { clipboard: controller } = h.b.controllers;
   const [first, second] = await Promise.all([
     controller.materializeIncomingFileOffer(result.transferId!),
     controller.materializeIncomingFileOffer(result.transferId!),
   ]);
   assert.deepEqual(first, second);
-  assert.equal(h.b.controllers.sent.filter((f) => f.type === 'clipboard-files-pull').length, 1);
-  assert.equal(h.a.controllers.sent.filter((f) => f.type === 'clipboard-files-manifest').length, 1);
+  assert.equal(h.frames.b.sent.filter((f) => f.type === 'clipboard-files-pull').length, 1);
+  assert.equal(h.frames.a.sent.filter((f) => f.type === 'clipboard-files-manifest').length, 1);
   // A later paste is answered from the finished transfer, without a pull.
   assert.deepEqual(await controller.materializeIncomingFileOffer(result.transferId!), first);
-  assert.equal(h.b.controllers.sent.filter((f) => f.type === 'clipboard-files-pull').length, 1);
+  assert.equal(h.frames.b.sent.filter((f) => f.type === 'clipboard-files-pull').length, 1);
 });
 
 test('a paste that comes as the files reach the clipboard is served, before the source heard of the publication', async (t) => {
@@ -162,13 +162,13 @@ test('a paste that comes as the files reach the clipboard is served, before the 
   const [path] = writeFiles(h, { 'early.bin': content });
   let pasting: Promise<string[]> | undefined;
   h.b.controllers.bridge.onOffer = (offerId) => {
-    pasting = h.b.controllers.controller.materializeIncomingFileOffer(offerId);
+    pasting = h.b.controllers.clipboard.materializeIncomingFileOffer(offerId);
   };
   // The acknowledgement of the offer arrives only once the push is under way.
-  h.b.controllers.beforeReply = async (frame) => {
+  h.frames.b.beforeReply = async (frame) => {
     if (frame.type !== 'clipboard-files-offer') return;
     await until(
-      () => [...h.a.controllers.controller.sourceFileOffers.values()].some((offer) => offer.transferring),
+      () => [...h.a.controllers.clipboard.sourceFileOffers.values()].some((offer) => offer.transferring),
       'the push to start',
     );
   };
@@ -180,21 +180,26 @@ test('a paste that comes as the files reach the clipboard is served, before the 
 
 test('what keeps a file list from being offered: the answer, the error and no frame sent', async (t) => {
   const MiB = 1024 * 1024;
-  const cases: Array<{ name: string; prepare: (h: FileHarness) => string[]; reason: string; contentType?: 'files' }> = [
+  const cases: Array<{
+    name: string;
+    prepare: (h: FileHarness) => string[] | Promise<string[]>;
+    reason: string;
+    contentType?: 'files';
+  }> = [
     {
       name: 'the target cannot hold virtual files',
-      prepare: (h) => {
+      prepare: async (h) => {
         Object.assign(h.b.host, { supportsVirtualFileClipboard: false });
-        h.announce('b');
+        await h.announce('b');
         return writeFiles(h, { 'a.txt': 'x' });
       },
       reason: '目标主机版本暂不支持按需文件剪贴板',
     },
     {
       name: 'the target has no data channel',
-      prepare: (h) => {
+      prepare: async (h) => {
         h.b.host.dataPort = 0;
-        h.announce('b');
+        await h.announce('b');
         return writeFiles(h, { 'a.txt': 'x' });
       },
       reason: '目标主机版本暂不支持按需文件剪贴板',
@@ -235,10 +240,10 @@ test('what keeps a file list from being offered: the answer, the error and no fr
   ];
   for (const c of cases) {
     const h = await createFileHarness(t);
-    const result = await copyAndSend(h, c.prepare(h));
+    const result = await copyAndSend(h, await c.prepare(h));
     const expected = { status: 'skipped', ...(c.contentType ? { contentType: c.contentType } : {}), reason: c.reason };
     assert.deepEqual(result, expected, c.name);
-    assert.deepEqual(h.a.controllers.sent, [], c.name);
+    assert.deepEqual(h.frames.a.sent, [], c.name);
     assert.equal(h.status('a').clipboard.lastError, c.contentType ? c.reason : undefined, c.name);
     assert.equal(h.status('a').clipboard.pendingTransfers, 0, c.name);
   }
@@ -264,7 +269,7 @@ test('an offer the target cannot publish is not delivered; the source forgets it
   const reason = '文件剪贴板提议未送达：目标主机返回了无效数据确认';
   assert.deepEqual(result, { status: 'skipped', contentType: 'files', reason });
   assert.deepEqual(
-    h.a.controllers.sent.map((f) => [f.type, f.reply]),
+    h.frames.a.sent.map((f) => [f.type, f.reply]),
     [
       ['clipboard-files-offer', 'none'],
       ['clipboard-files-offer', 'none'],
@@ -276,9 +281,9 @@ test('an offer the target cannot publish is not delivered; the source forgets it
     [slice.fileOffer?.state, slice.fileOffer?.direction, slice.fileOffer?.error],
     ['failed', 'outgoing', reason],
   );
-  assert.equal(h.a.controllers.controller.sourceFileOffers.size, 0);
+  assert.equal(h.a.controllers.clipboard.sourceFileOffers.size, 0);
   assert.equal(h.status('b').clipboard.lastError, '发布远端文件剪贴板失败：OLE 辅助进程未确认文件提议');
-  assert.equal(h.b.controllers.controller.incomingFileOffers.size, 0);
+  assert.equal(h.b.controllers.clipboard.incomingFileOffers.size, 0);
 });
 
 test('a repeated offer frame is answered only once the first publication has succeeded', async (t) => {
@@ -291,19 +296,19 @@ test('a repeated offer frame is answered only once the first publication has suc
     const h = await createFileHarness(t);
     const held = h.b.controllers.bridge.holdNext();
     const [path] = writeFiles(h, { 'a.txt': 'x' });
-    h.a.host.systemClipboard.setFiles([path]);
-    const sending = h.a.controllers.controller.send(SLOT_OF.a);
+    h.a.clipboard.setFiles([path]);
+    const sending = h.a.controllers.clipboard.send(SLOT_OF.a);
     await until(() => h.b.controllers.bridge.offers.length === 1, 'the first publication');
     // The same frame again, as a resend after a lost connection brings it.
     let answered = false;
-    const repeat = h.a.controllers.channel
-      .send('127.0.0.1', h.b.host.dataPort, h.a.controllers.sent[0].message)
+    const repeat = h.frames.a.channel
+      .send('127.0.0.1', h.b.host.dataPort, h.frames.a.sent[0].message)
       .then(
         (reply) => reply.type,
         () => 'none',
       )
       .finally(() => (answered = true));
-    await until(() => h.b.controllers.received.length === 2, 'the repeated frame to arrive');
+    await until(() => h.frames.b.received.length === 2, 'the repeated frame to arrive');
     await new Promise((resolve) => setTimeout(resolve, 30));
     assert.equal(answered, false, name);
     settle(held);
@@ -342,7 +347,7 @@ test('short reads at the source make shorter chunks; a read that yields nothing 
       },
     });
     const result = await copyAndSend(h, writeFiles(h, { 'short.bin': content }));
-    const outcome = await h.b.controllers.controller
+    const outcome = await h.b.controllers.clipboard
       .materializeIncomingFileOffer(result.transferId!)
       .catch((error: Error) => error.message);
     if (failure !== null) {
@@ -350,7 +355,7 @@ test('short reads at the source make shorter chunks; a read that yields nothing 
       continue;
     }
     assert.deepEqual(readFileSync((outcome as string[])[0]), content, name);
-    const chunks = h.a.controllers.sent
+    const chunks = h.frames.a.sent
       .filter((f) => f.type === 'clipboard-file-chunk')
       .map((f) => f.message as LanClipboardFileChunkEnvelope);
     assert.deepEqual(

@@ -7,31 +7,29 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LanClipboardFilesCancel } from '../../../../../src/main/cross-device/data-channel/messages';
 import type { LanClipboardDisk } from '../../../../../src/main/cross-device/LanManagerHost';
-import { createFileHarness, gate, SLOT_OF, until, type FileHarness, type FileSide } from './fileClipboardRig';
+import { fromSide } from '../../../../support/twoHostHarness';
+import { createFileHarness, gate, SLOT_OF, until, type FileHarness, type FrameLog } from './fileClipboardRig';
 
 const FIFTEEN_MINUTES = 900_000;
 
 /** The cancel frames a side sent, once each however often a refused one was tried. */
-function cancelReasons(side: FileSide): string[] {
+function cancelReasons(side: FrameLog): string[] {
   const frames = new Set(
     side.sent.filter((f) => f.type === 'clipboard-files-cancel').map((f) => f.message as LanClipboardFilesCancel),
   );
   return [...frames].map((frame) => frame.reason);
 }
 
-/** What a LAN stop does to the clipboard before the network closes, then the stop itself. */
-function stopLan(h: FileHarness, name: 'a' | 'b'): void {
-  const { controller } = h.side(name).controllers;
-  controller.cancelAllSourceFileOffers('peer-offline');
-  controller.clearIncomingFileOffers('局域网跨设备服务已停止', 'peer-offline');
+/** The side revokes its relation; the other side does not hear of it. */
+function revoke(h: FileHarness, name: 'a' | 'b'): void {
+  h.pump.block(fromSide(name, 'trust-revoke'));
+  h.side(name).controllers.trust.beginRevoke(h.other(name).peerId);
 }
 
-function revoke(h: FileHarness, name: 'a' | 'b'): void {
-  const side = h.side(name);
-  const record = side.host.trusts[0];
-  record.status = 'revoking';
-  delete record.encryptedSecret;
-  side.controllers.controller.clearClipboardTransfersForPeer(h.other(side).peerId);
+/** The side's service stops without a word on the data channel, as when its cable is pulled first. */
+function goOffline(h: FileHarness, name: 'a' | 'b'): Promise<void> {
+  h.side(name).dataChannel.severed = true;
+  return h.stop(name);
 }
 
 /** A holds its offer's push at the re-check of the first file while B's paste waits. */
@@ -44,11 +42,11 @@ async function pasteWaiting(t: Parameters<typeof createFileHarness>[0]) {
   });
   const path = join(h.files, 'held.bin');
   writeFileSync(path, randomBytes(1_000));
-  h.a.host.systemClipboard.setFiles([path]);
-  const offered = await h.a.controllers.controller.send(SLOT_OF.a);
+  h.a.clipboard.setFiles([path]);
+  const offered = await h.a.controllers.clipboard.send(SLOT_OF.a);
   assert.equal(offered.status, 'queued');
   const offerId = offered.transferId!;
-  const paste = h.b.controllers.controller.materializeIncomingFileOffer(offerId).then(
+  const paste = h.b.controllers.clipboard.materializeIncomingFileOffer(offerId).then(
     () => 'resolved',
     (error: Error) => error.message,
   );
@@ -58,7 +56,7 @@ async function pasteWaiting(t: Parameters<typeof createFileHarness>[0]) {
 
 interface Ending {
   name: string;
-  end(h: FileHarness): void | Promise<void>;
+  end(h: FileHarness): unknown;
   /** What the waiting paste is told; null when its host went away and nobody answers it. */
   paste: string | null;
   /** Cancel reasons each side sent. */
@@ -72,7 +70,7 @@ interface Ending {
 const endings: Ending[] = [
   {
     name: 'the helper released it',
-    end: (h) => h.b.controllers.controller.releaseIncomingFileOffer(h.b.controllers.bridge.offers[0].offerId),
+    end: (h) => h.b.controllers.clipboard.releaseIncomingFileOffer(h.b.controllers.bridge.offers[0].offerId),
     paste: '远程文件剪贴板已释放',
     cancelsByA: [],
     cancelsByB: [],
@@ -81,7 +79,7 @@ const endings: Ending[] = [
   },
   {
     name: 'sharing switched off at the source',
-    end: (h) => h.act(() => h.a.controllers.controller.setEnabled(false)),
+    end: (h) => h.act(() => h.a.controllers.clipboard.setEnabled(false)),
     paste: '远端文件提议已取消（clipboard-disabled）',
     cancelsByA: ['clipboard-disabled'],
     cancelsByB: [],
@@ -90,7 +88,7 @@ const endings: Ending[] = [
   },
   {
     name: 'sharing switched off at the target',
-    end: (h) => h.act(() => h.b.controllers.controller.setEnabled(false)),
+    end: (h) => h.act(() => h.b.controllers.clipboard.setEnabled(false)),
     paste: '剪贴板共享已关闭',
     cancelsByA: [],
     cancelsByB: ['clipboard-disabled'],
@@ -99,16 +97,10 @@ const endings: Ending[] = [
   },
   {
     name: 'the source stops its LAN service',
-    end: async (h) => {
-      stopLan(h, 'a');
-      // The offline notice follows once the cancel frame was answered, as the stop's order has it.
-      await until(
-        () => h.a.controllers.sent.some((f) => f.type === 'clipboard-files-cancel' && f.reply !== 'failed'),
-        'the cancel frame',
-      );
-      h.stop('a');
-    },
-    paste: '远端文件提议已取消（peer-offline）',
+    // The stop closes the data channel with the cancel frame still on its way: the target learns of the
+    // end from the offline notice.
+    end: (h) => h.stop('a'),
+    paste: '复制源主机已离线',
     cancelsByA: ['peer-offline'],
     cancelsByB: [],
     sourceKeeps: false,
@@ -116,7 +108,7 @@ const endings: Ending[] = [
   },
   {
     name: 'the target stops its LAN service',
-    end: (h) => stopLan(h, 'b'),
+    end: (h) => h.stop('b'),
     paste: '局域网跨设备服务已停止',
     cancelsByA: [],
     cancelsByB: ['peer-offline'],
@@ -125,25 +117,32 @@ const endings: Ending[] = [
   },
   {
     name: 'the source went offline without its clean-up',
-    end: (h) => h.stop('a'),
+    end: (h) => goOffline(h, 'a'),
     paste: '复制源主机已离线',
     cancelsByA: [],
     cancelsByB: [],
-    sourceKeeps: true,
+    // A stopped service holds no offers of its own any more.
+    sourceKeeps: false,
     targetKeeps: false,
   },
   {
     name: 'the target went offline without its clean-up',
-    end: (h) => h.stop('b'),
+    end: (h) => goOffline(h, 'b'),
     paste: null,
     cancelsByA: [],
     cancelsByB: [],
     sourceKeeps: false,
-    targetKeeps: true,
+    // A stopped service holds no offers of its own any more.
+    targetKeeps: false,
   },
   {
     name: 'both lives ran out',
-    end: (h) => h.advance(FIFTEEN_MINUTES),
+    // The last second passes with both ticks at one moment, before either hears from the other.
+    end: async (h) => {
+      await h.advance(FIFTEEN_MINUTES - 1_000);
+      h.clock.advance(1_000);
+      await h.tick();
+    },
     paste: '远端文件提议已过期',
     // Each side tells the other; the source's frame carries the copy's time and is refused as too old.
     cancelsByA: ['offer-expired'],
@@ -178,20 +177,24 @@ test('every ending of an offer reaches the waiting paste and, where it should, t
     if (ending.paste !== null) assert.equal(await paste, ending.paste, ending.name);
     await until(
       () =>
-        cancelReasons(h.a.controllers).length >= ending.cancelsByA.length &&
-        cancelReasons(h.b.controllers).length >= ending.cancelsByB.length,
+        cancelReasons(h.frames.a).length >= ending.cancelsByA.length &&
+        cancelReasons(h.frames.b).length >= ending.cancelsByB.length,
       `${ending.name}: the cancel frames`,
     );
     door.open();
     await until(
-      () => !h.a.controllers.controller.sourceFileOffers.get(offerId)?.transferring,
+      () => !h.a.controllers.clipboard.sourceFileOffers.get(offerId)?.transferring,
       `${ending.name}: the push to end`,
     );
     await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.deepEqual(cancelReasons(h.a.controllers), ending.cancelsByA, ending.name);
-    assert.deepEqual(cancelReasons(h.b.controllers), ending.cancelsByB, ending.name);
-    assert.equal(h.a.controllers.controller.sourceFileOffers.has(offerId), ending.sourceKeeps, ending.name);
-    assert.equal(h.b.controllers.controller.incomingFileOffers.has(offerId), ending.targetKeeps, ending.name);
+    assert.deepEqual(cancelReasons(h.frames.a), ending.cancelsByA, ending.name);
+    assert.deepEqual(cancelReasons(h.frames.b), ending.cancelsByB, ending.name);
+    assert.equal(h.a.controllers.clipboard.sourceFileOffers.has(offerId), ending.sourceKeeps, `${ending.name}: source`);
+    assert.equal(
+      h.b.controllers.clipboard.incomingFileOffers.has(offerId),
+      ending.targetKeeps,
+      `${ending.name}: target`,
+    );
     // The helper is told to drop the offer, except when the helper itself let it go.
     const cleared = !ending.targetKeeps && ending.name !== 'the helper released it';
     assert.equal(h.b.controllers.bridge.clears.includes(offerId), cleared, ending.name);
@@ -202,14 +205,14 @@ test('sharing switched off during the chunks ends the push as cancelled, without
   const h = await createFileHarness(t);
   const path = join(h.files, 'large.bin');
   writeFileSync(path, randomBytes(8 * 262_144));
-  h.a.host.systemClipboard.setFiles([path]);
-  const { transferId } = await h.a.controllers.controller.send(SLOT_OF.a);
+  h.a.clipboard.setFiles([path]);
+  const { transferId } = await h.a.controllers.clipboard.send(SLOT_OF.a);
   let chunks = 0;
-  h.b.controllers.onFrame = (frame) => {
+  h.frames.b.onFrame = (frame) => {
     if (frame.type === 'clipboard-file-chunk' && ++chunks === 2)
-      h.act(() => h.a.controllers.controller.setEnabled(false));
+      void h.act(() => h.a.controllers.clipboard.setEnabled(false));
   };
-  const paste = h.b.controllers.controller
+  const paste = h.b.controllers.clipboard
     .materializeIncomingFileOffer(transferId!)
     .catch((error: Error) => error.message);
   assert.equal(await paste, '远端文件提议已取消（clipboard-disabled）');
@@ -219,7 +222,7 @@ test('sharing switched off during the chunks ends the push as cancelled, without
   assert.equal(slice.lastError, '文件正文发送失败：文件传输已取消或目标授权会话已失效');
   assert.equal(slice.fileOffer?.error, slice.lastError);
   assert.equal(slice.pendingTransfers, 0);
-  const sentTypes = h.a.controllers.sent.map((f) => f.type);
+  const sentTypes = h.frames.a.sent.map((f) => f.type);
   assert.equal(sentTypes.filter((type) => type === 'clipboard-file-chunk').length, 2);
   assert.ok(!sentTypes.includes('clipboard-files-error'));
 });

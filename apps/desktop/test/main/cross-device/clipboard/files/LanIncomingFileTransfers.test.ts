@@ -35,8 +35,8 @@ async function offered(t: TestContext, bytes: Buffer, name = 'data.bin', options
   const h = await createFileHarness(t, options);
   const path = join(h.files, name);
   writeFileSync(path, bytes);
-  h.a.host.systemClipboard.setFiles([path]);
-  const result = await h.a.controllers.controller.send(SLOT_OF.a);
+  h.a.clipboard.setFiles([path]);
+  const result = await h.a.controllers.clipboard.send(SLOT_OF.a);
   assert.equal(result.status, 'queued');
   return { h, path, offerId: result.transferId! };
 }
@@ -46,11 +46,11 @@ async function offered(t: TestContext, bytes: Buffer, name = 'data.bin', options
  * shows it as offered.
  */
 const sourceGaveUp = (h: FileHarness) =>
-  h.a.controllers.controller.lastFileOfferStatus?.state === 'failed' &&
-  h.a.controllers.controller.pendingFileTransfers.size === 0;
+  h.a.controllers.clipboard.lastFileOfferStatus?.state === 'failed' &&
+  h.a.controllers.clipboard.pendingFileTransfers.size === 0;
 
 function paste(h: FileHarness, offerId: string): Promise<string[] | string> {
-  return h.b.controllers.controller.materializeIncomingFileOffer(offerId).catch((error: Error) => error.message);
+  return h.b.controllers.clipboard.materializeIncomingFileOffer(offerId).catch((error: Error) => error.message);
 }
 
 /** Every error text the target's status showed, in order. */
@@ -58,7 +58,7 @@ function errorsShown(h: FileHarness): string[] {
   const shown: string[] = [];
   const push = h.b.host.sendStatus.bind(h.b.host);
   h.b.host.sendStatus = () => {
-    const text = h.b.controllers.controller.clipboardLastError;
+    const text = h.b.controllers.clipboard.clipboardLastError;
     if (text && shown.at(-1) !== text) shown.push(text);
     push();
   };
@@ -77,7 +77,7 @@ function unhandledRejections(t: TestContext): unknown[] {
 test('the receiving side takes chunks strictly in order, refuses what would leave a gap or overlap, and completes once', async (t) => {
   const content = randomBytes(300_000);
   const { h, path, offerId } = await offered(t, content);
-  const offer = h.a.controllers.controller.sourceFileOffers.get(offerId)!;
+  const offer = h.a.controllers.clipboard.sourceFileOffers.get(offerId)!;
   const { identity } = offer;
   const key = deriveLanRelationKeys(h.b.host.decrypt(h.b.host.trusts[0].encryptedSecret!)!).clipboardFileKey;
   const entry: LanClipboardFileEntry = {
@@ -87,7 +87,7 @@ test('the receiving side takes chunks strictly in order, refuses what would leav
     sha256: sha256(content),
   };
   const chunk = (offset: number, bytes: Buffer) => encryptLanClipboardFileChunk(key, identity, 0, offset, bytes);
-  const received = () => readFileSync(h.b.controllers.controller.incomingFileTransfers.values().next().value!.paths[0]);
+  const received = () => readFileSync(h.b.controllers.clipboard.incomingFileTransfers.values().next().value!.paths[0]);
 
   const steps: Array<[string, () => LanClipboardDataMessage, string]> = [
     [
@@ -114,7 +114,7 @@ test('the receiving side takes chunks strictly in order, refuses what would leav
     ['the completion again', () => createLanClipboardFilesComplete(key, identity), 'complete -1 0'],
   ];
   for (const [name, frame, expected] of steps) {
-    const reply = await h.a.controllers.channel.send('127.0.0.1', h.b.host.dataPort, frame()).catch(() => null);
+    const reply = await h.frames.a.channel.send('127.0.0.1', h.b.host.dataPort, frame()).catch(() => null);
     const ack = reply as LanClipboardFileAck | null;
     assert.equal(ack ? `${ack.stage} ${ack.fileIndex} ${ack.offset}` : 'none', expected, name);
   }
@@ -122,11 +122,11 @@ test('the receiving side takes chunks strictly in order, refuses what would leav
   assert.equal(h.status('b').clipboard.lastReceivedContentType, 'files');
   // A paste that comes now pulls, and the finished transfer answers it without writing anything again.
   assert.deepEqual(await within(paste(h, offerId)), [
-    h.b.controllers.controller.incomingFileTransfers.values().next().value!.paths[0],
+    h.b.controllers.clipboard.incomingFileTransfers.values().next().value!.paths[0],
   ]);
 
   const errorFrame = createLanClipboardFilesError(key, identity, 'disk-full');
-  const reply = (await h.a.controllers.channel.send('127.0.0.1', h.b.host.dataPort, errorFrame)) as LanClipboardFileAck;
+  const reply = (await h.frames.a.channel.send('127.0.0.1', h.b.host.dataPort, errorFrame)) as LanClipboardFileAck;
   assert.equal(reply.stage, 'error');
   assert.equal(h.status('b').clipboard.lastError, '远端文件传输失败（disk-full），请返回源电脑重新复制后再粘贴');
 });
@@ -151,12 +151,12 @@ test("a file changed after the copy fails the paste with the source's own words,
     assert.equal(h.status('b').clipboard.lastError, text, name);
     await until(() => sourceGaveUp(h), `${name}: the source to give up`);
     assert.equal(h.status('a').clipboard.lastError, `文件正文发送失败：${text}`, name);
-    const errorFrame = h.a.controllers.sent.find((f) => f.type === 'clipboard-files-error')!
+    const errorFrame = h.frames.a.sent.find((f) => f.type === 'clipboard-files-error')!
       .message as LanClipboardFilesError;
     assert.equal(errorFrame.code, 'source-file-changed', name);
-    assert.equal(h.a.controllers.sent.filter((f) => f.type === 'clipboard-files-manifest').length, 0, name);
+    assert.equal(h.frames.a.sent.filter((f) => f.type === 'clipboard-files-manifest').length, 0, name);
     // The offer stays at the source, so a later paste pulls again.
-    assert.ok(h.a.controllers.controller.sourceFileOffers.has(offerId), name);
+    assert.ok(h.a.controllers.clipboard.sourceFileOffers.has(offerId), name);
   }
 });
 
@@ -183,7 +183,7 @@ test('a file that arrives damaged fails its paste and is written again by the ne
   const second = await paste(h, offerId);
   assert.ok(Array.isArray(second), String(second));
   assert.deepEqual(readFileSync(second[0]), content);
-  assert.equal(h.b.controllers.sent.filter((f) => f.type === 'clipboard-files-pull').length, 2);
+  assert.equal(h.frames.b.sent.filter((f) => f.type === 'clipboard-files-pull').length, 2);
 });
 
 test('a readiness check that fails where nobody awaits it is reported, and the completion checks again', async (t) => {
@@ -218,7 +218,7 @@ test('a readiness check that fails where nobody awaits it is reported, and the c
     const content = randomBytes(5_000);
     const { h, offerId } = await offered(t, content, 'notes.txt', c.options);
     const shown = errorsShown(h);
-    const paths = await h.b.controllers.controller.materializeIncomingFileOffer(
+    const paths = await h.b.controllers.clipboard.materializeIncomingFileOffer(
       offerId,
       c.onFileReady ? { onFileReady: c.onFileReady } : undefined,
     );
@@ -241,7 +241,7 @@ test('an offer copied 15 minutes ago is refused at the source before a pull, so 
   // ...but the frames of a push carry the copy's time, which the target refuses after 15 minutes.
   h.clock.advance(300_001);
   assert.equal(await within(paste(h, offerId)), '目标主机返回了无效数据确认');
-  assert.equal(h.a.controllers.sent.filter((f) => f.type === 'clipboard-files-manifest').length, 0);
+  assert.equal(h.frames.a.sent.filter((f) => f.type === 'clipboard-files-manifest').length, 0);
 });
 
 test('a transfer idle for 15 minutes is forgotten; its folder goes unless it was completed', async (t) => {
@@ -265,11 +265,11 @@ test('a transfer idle for 15 minutes is forgotten; its folder goes unless it was
     });
     const pasting = paste(h, offerId);
     if (completed) await pasting;
-    else await until(() => h.b.controllers.received.some((f) => f.type === 'clipboard-file-chunk'), 'the first chunk');
-    const [transfer] = h.b.controllers.controller.incomingFileTransfers.values();
+    else await until(() => h.frames.b.received.some((f) => f.type === 'clipboard-file-chunk'), 'the first chunk');
+    const [transfer] = h.b.controllers.clipboard.incomingFileTransfers.values();
     assert.ok(existsSync(transfer.directory));
-    h.advance(900_000);
-    assert.equal(h.b.controllers.controller.incomingFileTransfers.size, 0, String(completed));
+    await h.advance(900_000);
+    assert.equal(h.b.controllers.clipboard.incomingFileTransfers.size, 0, String(completed));
     await until(() => existsSync(transfer.directory) === completed, `the folder (completed: ${completed})`);
     stall = false;
   }

@@ -1,21 +1,22 @@
-// Two paired hosts with clipboard sharing on, each running the real clipboard controller behind a real data
-// channel on loopback TCP, with real files in temporary folders. The relation is stored on both and each
-// session verified, as a finished pairing and challenge leave them. The virtual-file bridge is an
-// in-process recorder; a test pastes by calling the controller as the bridge would. Every data frame
-// either side sends is logged with the reply it got, and every frame it receives with its answer.
+// Two paired hosts with clipboard sharing on, on the two-host harness: each manager runs its real clipboard
+// controller behind its real data channel on loopback TCP, with real files in temporary folders. The
+// relation is stored on both and each session verified, as a finished pairing and challenge leave them.
+// The virtual-file bridge is an in-process recorder; a test pastes by calling the controller as the bridge
+// would. Every data frame either side sends is logged with the reply it got, and every frame it receives
+// with its answer.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { LanClipboardController } from '../../../../../src/main/cross-device/clipboard/LanClipboardController';
-import { LanClipboardDataChannel } from '../../../../../src/main/cross-device/data-channel/LanClipboardDataChannel';
+import {
+  INVALID_REPLY_MESSAGE,
+  type LanClipboardDataChannel,
+} from '../../../../../src/main/cross-device/data-channel/LanClipboardDataChannel';
 import type { LanClipboardDataMessage } from '../../../../../src/main/cross-device/data-channel/messages';
-import type { LanClipboardDisk, LanDataChannel } from '../../../../../src/main/cross-device/LanManagerHost';
-import type { LanHarnessDispatch } from '../../../../support/lanHarnessDispatch';
-import { LOOPBACK, pairDirectly, RecordingBridge } from '../clipboardHosts';
+import type { LanClipboardDisk } from '../../../../../src/main/cross-device/LanManagerHost';
+import { LOOPBACK, pairDirectly } from '../clipboardHosts';
 import {
   createTwoHostHarness,
-  type HarnessHost,
   type HarnessSide,
   type SideName,
   type TwoHostHarness,
@@ -32,9 +33,8 @@ export interface FrameRecord {
   replyMessage?: LanClipboardDataMessage;
 }
 
-export interface FileSide {
-  controller: LanClipboardController;
-  bridge: RecordingBridge;
+export interface FrameLog {
+  /** The side's real data channel. */
   channel: LanClipboardDataChannel;
   /** Frames this side sent, in order. */
   sent: FrameRecord[];
@@ -46,9 +46,11 @@ export interface FileSide {
   beforeReply?: (record: FrameRecord) => Promise<void>;
 }
 
-export type FileHarness = TwoHostHarness<FileSide> & {
+export type FileHarness = TwoHostHarness & {
   /** A folder for the test's source files, removed afterwards. */
   files: string;
+  /** Each side's data frames. */
+  frames: Record<SideName, FrameLog>;
 };
 
 export interface FileHarnessOptions {
@@ -58,79 +60,56 @@ export interface FileHarnessOptions {
   timers?: boolean;
 }
 
-function install(host: HarnessHost, dispatch: LanHarnessDispatch): FileSide {
-  const bridge = new RecordingBridge();
-  const channel = new LanClipboardDataChannel();
-  const controller = new LanClipboardController(host, bridge);
-  const side: FileSide = { controller, bridge, channel, sent: [], received: [] };
-  const logged: LanDataChannel = {
+/** Logs the frames through the side's data channel, both ways. */
+function frameLog(side: HarnessSide): FrameLog {
+  const service = side.dataChannel;
+  const log: FrameLog = { channel: service.channel, sent: [], received: [] };
+  service.sendThrough = {
     async send(address, port, message) {
       const record: FrameRecord = { type: message.type, message, reply: 'failed' };
-      side.sent.push(record);
+      log.sent.push(record);
       try {
-        const reply = await channel.send(address, port, message);
+        const reply = await service.channel.send(address, port, message);
         record.reply = reply.type;
         record.replyMessage = reply;
         return reply;
       } catch (error) {
-        if ((error as Error).message === '目标主机返回了无效数据确认') record.reply = 'none';
+        if (error instanceof Error && error.message === INVALID_REPLY_MESSAGE) record.reply = 'none';
         throw error;
       }
     },
   };
-  Object.assign(host.wiring, { dataChannel: logged });
-  // The session registry's clean-up reaches the controller, as the LAN manager wires it.
-  host.clearClipboardForSession = (peerId, sessionId) => controller.clearForSession(peerId, sessionId);
-  host.clearClipboardTransfersForPeer = (peerId) => controller.clearClipboardTransfersForPeer(peerId);
-  host.clipboardStatus = () => controller.statusSlice();
-  dispatch.onMaintain((now) => controller.maintain(now));
-  return side;
-}
-
-/** Listens on the side's data channel; answers the port, which a start of the host sets again. */
-function startChannel(side: HarnessSide<FileSide>): Promise<number> {
-  const { channel, controller, received } = side.controllers;
-  return channel.start(async (message, address) => {
+  service.around = async (message, address, answer) => {
     const record: FrameRecord = { type: message.type, message, reply: 'none' };
-    received.push(record);
-    side.controllers.onFrame?.(record);
-    const reply = await controller.handleClipboardData(message, address);
+    log.received.push(record);
+    log.onFrame?.(record);
+    const reply = await answer(message, address);
     if (reply) {
       record.reply = reply.type;
       record.replyMessage = reply;
     }
-    await side.controllers.beforeReply?.(record);
+    await log.beforeReply?.(record);
     return reply;
-  });
+  };
+  return log;
 }
 
 export async function createFileHarness(t: TestContext, options: FileHarnessOptions = {}): Promise<FileHarness> {
-  const h = createTwoHostHarness<FileSide>(t, {
-    install,
+  const h = createTwoHostHarness(t, {
     // Both data channels listen on loopback, and each side sees the other's frames come from there.
-    a: { ...LOOPBACK.a, timers: options.timers },
-    b: { ...LOOPBACK.b, timers: options.timers },
+    a: { ...LOOPBACK.a, timers: options.timers, disk: options.disk?.a },
+    b: { ...LOOPBACK.b, timers: options.timers, disk: options.disk?.b },
   });
-  for (const side of [h.a, h.b]) {
-    const wrap = options.disk?.[side.name];
-    if (wrap) Object.assign(side.host, { clipboardDisk: wrap(side.host.clipboardDisk) });
-  }
   const files = mkdtempSync(join(tmpdir(), 'velder-files-'));
-  t.after(() => {
-    for (const side of [h.a, h.b]) side.controllers.channel.stop();
-    rmSync(files, { recursive: true, force: true });
-  });
-  const ports = [await startChannel(h.a), await startChannel(h.b)];
-  h.start();
-  // A start clears the port as a stop left it; the announcements of the switch below carry it.
-  h.a.host.dataPort = ports[0];
-  h.b.host.dataPort = ports[1];
+  t.after(() => rmSync(files, { recursive: true, force: true }));
+  const frames = { a: frameLog(h.a), b: frameLog(h.b) };
+  await h.start();
   pairDirectly(h);
-  h.act(() => {
-    h.a.controllers.controller.setEnabled(true);
-    h.b.controllers.controller.setEnabled(true);
+  await h.act(() => {
+    h.a.controllers.clipboard.setEnabled(true);
+    h.b.controllers.clipboard.setEnabled(true);
   });
-  return Object.assign(h, { files });
+  return Object.assign(h, { files, frames });
 }
 
 /** Waits until the condition holds, turning the event loop meanwhile; fails after the time given. */
