@@ -281,3 +281,19 @@ test('a flow touches only the records of its own peer, whatever trust id it was 
     assert.deepEqual(h.a.host.trusts, [foreign]);
   });
 });
+
+test('a request addressed to another host opens no flow on a host that overhears it', async (t) => {
+  const h = await harness(t);
+  h.pump.holdNext(fromSide('a', 'pair-request'));
+  await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+  const [held] = h.pump.held;
+  const elsewhere = 'cccccccc-3333-4333-8333-333333333333';
+  assert.equal(
+    forge(h, held, (p) => (p.recipientPeerId = elsewhere)),
+    'dropped',
+  );
+  assert.deepEqual(flowsOf(h, 'b'), []);
+  h.pump.release();
+  await h.flush();
+  assert.equal(flowsOf(h, 'b').length, 1, 'the same request addressed to B opens one');
+});
