@@ -1,4 +1,4 @@
-import { platform } from '../platform/index';
+import { platform } from '../platform';
 import type { PlatformWindow } from '../platform/types';
 import type { StoreManager } from './managers/StoreManager';
 import { MAIN_WINDOW_TITLE } from './managers/WindowManager';

@@ -12,7 +12,7 @@ import {
   type WindowsVirtualFileMaterializeHooks,
 } from '../../src/main/cross-device/windows/WindowsVirtualFileClipboardBridge';
 import type { WindowsVirtualFileOfferEntry } from '../../src/main/cross-device/windows/VirtualFileClipboardBridge';
-import { installSimulatedPlatform } from '../../src/platform/simulated/index';
+import { installSimulatedPlatform } from '../../src/platform/simulated';
 import { HR, ShellClient } from './helperPrograms';
 import { toWinePath } from './winePrefix';
 import { wineSuite } from './wineSuite';

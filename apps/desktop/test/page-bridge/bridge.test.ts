@@ -4,12 +4,12 @@ import { IpcChannels } from '../../src/common/IpcChannels';
 import { appGroup } from '../../src/page-bridge/app';
 import { crossDeviceGroup } from '../../src/page-bridge/crossDevice';
 import { bridgeFrame, mergeBridge } from '../../src/page-bridge/frame';
-import { createPageBridge, installPageBridge, PAGE_BRIDGE_GLOBAL } from '../../src/page-bridge/index';
+import { createPageBridge, installPageBridge, PAGE_BRIDGE_GLOBAL } from '../../src/page-bridge';
 import { localeGroup } from '../../src/page-bridge/locale';
 import { storeGroup } from '../../src/page-bridge/store';
 import { windowGroup } from '../../src/page-bridge/window';
 import type { RendererContext, RendererListener } from '../../src/platform/ipc';
-import { createSimulatedPlatform } from '../../src/platform/simulated/index';
+import { createSimulatedPlatform } from '../../src/platform/simulated';
 
 /** A page's side of the channels that records what reaches the host; sends are not used by these groups. */
 function fakeRenderer() {

@@ -6,7 +6,7 @@ import {
   installSimulatedPlatform,
   type SimulatedPlatform,
   type SimulatedPlatformOptions,
-} from '../../src/platform/simulated/index';
+} from '../../src/platform/simulated';
 
 const PROCESS_EVENTS = ['uncaughtException', 'unhandledRejection', 'warning'];
 // Node's typings offer listener lists per signal only; the events above are plain emitter events.

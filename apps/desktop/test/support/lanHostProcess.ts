@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CrossDeviceLanStartOptions } from '../../src/common/crossDevice';
 import { startHost } from '../../src/main/index';
-import type { PageBridge } from '../../src/page-bridge/index';
-import { installSimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated/index';
+import type { PageBridge } from '../../src/page-bridge';
+import { installSimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated';
 import { pngOf } from '../main/cross-device/clipboard/clipboardHosts';
 import { serveControlChannel } from './controlChannel';
 

@@ -2,7 +2,7 @@ import type { TestContext } from 'node:test';
 import { join } from 'node:path';
 import { startHost, type StartOptions } from '../../src/main/index';
 import { DEV_SERVER_ENV } from '../../src/main/utils/pageSource';
-import type { SimulatedPlatformOptions, SimulatedWindow } from '../../src/platform/simulated/index';
+import type { SimulatedPlatformOptions, SimulatedWindow } from '../../src/platform/simulated';
 import { readLogs, simulatedHost } from './hostFixture';
 
 /** Lets every queued microtask and the ready step's deferred work run. */

@@ -1,5 +1,5 @@
 import type { MainDiagnosticEvent, MainDiagnosticKind, MainDiagnosticSnapshot } from '../../common/diagnostics';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import type { PlatformIpc, PlatformWindow, RequestHandler } from '../../platform/types';
 import { summarize } from './summarize';
 import { ROLE_CLOSED, windowContext } from './windowContext';

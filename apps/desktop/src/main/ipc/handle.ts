@@ -1,5 +1,5 @@
 import type { EventChannel, EventMap, MessageChannel, MessageMap, RequestChannel, RequestMap } from '../../common/ipc';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import type { PlatformPage, PlatformWindow } from '../../platform/types';
 
 type Awaitable<T> = T | Promise<T>;

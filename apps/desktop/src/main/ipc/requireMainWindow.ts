@@ -1,4 +1,4 @@
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import type { PlatformPage, PlatformWindow } from '../../platform/types';
 import type { WindowManager } from '../managers/WindowManager';
 

@@ -9,7 +9,7 @@ import type {
   CrossDeviceEdgeSwitchResult,
 } from '../../common/crossDevice';
 import { IpcChannels } from '../../common/IpcChannels';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import type { PlatformPower, PlatformScreen, PlatformWindow } from '../../platform/types';
 import { CrossDeviceEdgeDetector, type EdgeDisplay } from '../cross-device/edge/CrossDeviceEdgeDetector';
 import { HookGlobalMouseMoveSource, type GlobalMouseMoveSource } from '../cross-device/edge/GlobalMouseMoveSource';

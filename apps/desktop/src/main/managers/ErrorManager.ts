@@ -1,6 +1,6 @@
 import { types } from 'node:util';
-import { platform } from '../../platform/index';
-import type { PageGoneDetails, PlatformPage } from '../../platform/index';
+import { platform } from '../../platform';
+import type { PageGoneDetails, PlatformPage } from '../../platform';
 import type { LogManager } from './LogManager';
 
 /** How long after an uncaught exception the host quits, so the log entry and pending work can go out. */

@@ -1,6 +1,6 @@
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import {
   extractTimestampFromName,
   formatLogEntry,

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 
 export type StoreData = Record<string, unknown>;
 

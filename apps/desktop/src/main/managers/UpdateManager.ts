@@ -1,5 +1,5 @@
 import { IpcChannels } from '../../common/IpcChannels';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import type { OsName, PlatformWindow } from '../../platform/types';
 import type { DownloadProgress, UpdateClient, UpdateStep } from '../../platform/updates/types';
 import { BUILD_FLAVOR, DISTRIBUTION_CHANNEL } from '../config/buildTimeValues';

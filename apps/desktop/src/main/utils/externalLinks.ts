@@ -1,4 +1,4 @@
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 
 /** Where a refusal or a failed open is written. */
 export type LinkLog = (message: string, type: string) => void;

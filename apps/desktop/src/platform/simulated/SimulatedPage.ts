@@ -1,4 +1,4 @@
-import { installPageBridge, PAGE_BRIDGE_GLOBAL, type PageBridge } from '../../page-bridge/index';
+import { installPageBridge, PAGE_BRIDGE_GLOBAL, type PageBridge } from '../../page-bridge';
 import type { PageGoneDetails } from '../app';
 import type { RendererContext, RendererListener } from '../ipc';
 import type { KeyInput, PageEvents, PlatformPage, WindowOpenHandler } from '../windows';

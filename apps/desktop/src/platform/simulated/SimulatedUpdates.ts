@@ -1,11 +1,6 @@
 import { join } from 'node:path';
 import type { OsName } from '../types';
-import {
-  HttpUpdateClient,
-  createSimulatedInstaller,
-  type DownloadedUpdate,
-  type PlatformUpdates,
-} from '../updates/index';
+import { HttpUpdateClient, createSimulatedInstaller, type DownloadedUpdate, type PlatformUpdates } from '../updates';
 
 export interface SimulatedUpdatesOptions {
   os: OsName;

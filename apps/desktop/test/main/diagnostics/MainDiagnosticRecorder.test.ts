@@ -6,7 +6,7 @@ import {
   MainDiagnosticRecorder,
   RETENTION_MS,
 } from '../../../src/main/diagnostics/MainDiagnosticRecorder';
-import { installSimulatedPlatform } from '../../../src/platform/simulated/index';
+import { installSimulatedPlatform } from '../../../src/platform/simulated';
 
 const T0 = 1_700_000_000_000;
 

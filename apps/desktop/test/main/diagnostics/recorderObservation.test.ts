@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { MainDiagnosticEvent } from '../../../src/common/diagnostics';
 import { MainDiagnosticRecorder, type ConsoleLike } from '../../../src/main/diagnostics/MainDiagnosticRecorder';
 import { windowRole } from '../../../src/main/diagnostics/windowContext';
-import { installSimulatedPlatform } from '../../../src/platform/simulated/index';
+import { installSimulatedPlatform } from '../../../src/platform/simulated';
 
 function setUp(options: { ready?: boolean } = {}) {
   const p = installSimulatedPlatform();

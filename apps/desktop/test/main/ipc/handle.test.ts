@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { IpcChannels } from '../../../src/common/IpcChannels';
 import { handle, listen, sendTo } from '../../../src/main/ipc/handle';
-import { installSimulatedPlatform } from '../../../src/platform/simulated/index';
+import { installSimulatedPlatform } from '../../../src/platform/simulated';
 
 test('sendTo pushes to the one window given, and drops a send to a window that is gone', async () => {
   const p = installSimulatedPlatform();

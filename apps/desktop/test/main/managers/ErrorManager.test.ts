@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { installSimulatedPlatform } from '../../../src/platform/simulated/index';
+import { installSimulatedPlatform } from '../../../src/platform/simulated';
 import { LogManager } from '../../../src/main/managers/LogManager';
 import { ErrorManager, safeStringifyError } from '../../../src/main/managers/ErrorManager';
 

@@ -10,7 +10,7 @@ import { IpcChannels } from '../../../src/common/IpcChannels';
 import { CrossDeviceEdgeManager } from '../../../src/main/managers/CrossDeviceEdgeManager';
 import type { OsName } from '../../../src/platform/types';
 import type { Display } from '../../../src/platform/screen';
-import { installSimulatedPlatform } from '../../../src/platform/simulated/index';
+import { installSimulatedPlatform } from '../../../src/platform/simulated';
 
 export const START_TIME = 1000;
 

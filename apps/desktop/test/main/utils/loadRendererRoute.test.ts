@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { canOpenDevTools } from '../../../src/main/config/buildTimeValues';
 import { loadRendererRoute } from '../../../src/main/utils/loadRendererRoute';
 import { DEV_SERVER_ENV } from '../../../src/main/utils/pageSource';
-import { installSimulatedPlatform } from '../../../src/platform/simulated/index';
+import { installSimulatedPlatform } from '../../../src/platform/simulated';
 
 function setUp(t: TestContext, options: { isPackaged: boolean; server?: string }) {
   const before = process.env[DEV_SERVER_ENV];

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSimulatedPlatform } from '../../../src/platform/simulated/index';
+import { createSimulatedPlatform } from '../../../src/platform/simulated';
 
 test('quit runs before-quit listeners, closes the windows, runs will-quit, then ends', () => {
   const p = createSimulatedPlatform();

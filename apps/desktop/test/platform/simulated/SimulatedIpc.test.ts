@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSimulatedPlatform } from '../../../src/platform/simulated/index';
+import { createSimulatedPlatform } from '../../../src/platform/simulated';
 import type { PlatformPage } from '../../../src/platform/types';
 
 test('a request is answered to the page that sent it, with copies both ways', async () => {

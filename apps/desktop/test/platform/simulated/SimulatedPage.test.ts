@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PAGE_BRIDGE_GLOBAL } from '../../../src/page-bridge/index';
-import { createSimulatedPlatform } from '../../../src/platform/simulated/index';
+import { PAGE_BRIDGE_GLOBAL } from '../../../src/page-bridge';
+import { createSimulatedPlatform } from '../../../src/platform/simulated';
 
 test('every load starts a new page: listeners are gone and a window with the bridge gets a fresh one', async () => {
   const p = createSimulatedPlatform();

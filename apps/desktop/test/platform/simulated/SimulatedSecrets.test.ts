@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSimulatedPlatform } from '../../../src/platform/simulated/index';
+import { createSimulatedPlatform } from '../../../src/platform/simulated';
 import { SIMULATED_SECRETS_KEY_FILE, SimulatedSecrets } from '../../../src/platform/simulated/SimulatedSecrets';
 
 function tempFolder(t: TestContext): string {

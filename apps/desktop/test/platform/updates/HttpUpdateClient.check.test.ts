@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { stringify } from 'yaml';
 import type { ServerResponse } from 'node:http';
-import type { UpdateInfo } from '../../../src/platform/updates/index';
+import type { UpdateInfo } from '../../../src/platform/updates';
 import { FEED_PATH, description, feedClient, serve, sha512, startFeedServer } from './feedFixture';
 
 const INSTALLER = Buffer.from('installer bytes');

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { stringify } from 'yaml';
-import type { DownloadProgress } from '../../../src/platform/updates/index';
+import type { DownloadProgress } from '../../../src/platform/updates';
 import {
   FEED_PATH,
   type Handler,

@@ -9,7 +9,7 @@ import {
   HttpUpdateClient,
   createSimulatedInstaller,
   type HttpUpdateClientOptions,
-} from '../../../src/platform/updates/index';
+} from '../../../src/platform/updates';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

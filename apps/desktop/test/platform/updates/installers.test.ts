@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createSpawningInstaller } from '../../../src/platform/updates/index';
+import { createSpawningInstaller } from '../../../src/platform/updates';
 import { tempFolder } from './feedFixture';
 
 const update = (file: string) => ({ version: '2.1.0', file, info: { version: '2.1.0', files: [] } });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pickInstaller } from '../../../src/platform/updates/updateDescription';
-import type { UpdateInfo } from '../../../src/platform/updates/index';
+import type { UpdateInfo } from '../../../src/platform/updates';
 
 test('the installer is the first file of a kind the system can start, else the first listed', () => {
   const info = (...urls: string[]): UpdateInfo => ({

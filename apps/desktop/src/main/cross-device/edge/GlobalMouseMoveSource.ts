@@ -1,4 +1,4 @@
-import { platform } from '../../../platform/index';
+import { platform } from '../../../platform';
 import type { PlatformInput, PlatformInputHook, PointerMoveEvent } from '../../../platform/inputHook';
 
 /** One pointer movement anywhere on the desktop. The coordinates are for diagnostics only: near the outer

@@ -4,7 +4,7 @@
 // the controller, and reports helper failures that belong to no single offer. It moves no file contents.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { platform } from '../../../platform/index';
+import { platform } from '../../../platform';
 import { HelperLineReader } from './HelperLineReader';
 import type { DiagnosticsRecord } from '../data-channel/LanClipboardDataChannel';
 import type { VirtualFileClipboardBridge, WindowsVirtualFileOfferEntry } from './VirtualFileClipboardBridge';

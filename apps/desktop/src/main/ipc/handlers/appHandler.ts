@@ -1,5 +1,5 @@
 import { IpcChannels } from '../../../common/IpcChannels';
-import { platform } from '../../../platform/index';
+import { platform } from '../../../platform';
 import type { AppContext } from '../../../types/AppContext';
 import { IS_DEVELOPMENT } from '../../config/buildTimeValues';
 import { readReleaseNotes, releaseNotesFolder } from '../../releaseNotes';

@@ -15,7 +15,7 @@ import type {
   CrossDeviceLanTrustState,
 } from '../../../common/crossDevice';
 import { IpcChannels } from '../../../common/IpcChannels';
-import { platform } from '../../../platform/index';
+import { platform } from '../../../platform';
 import type { Platform, PlatformWindow } from '../../../platform/types';
 import { cleanupStaleFileClipboardDirectories } from '../../cross-device/clipboard/files/localFiles';
 import {

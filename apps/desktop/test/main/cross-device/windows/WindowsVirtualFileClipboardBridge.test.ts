@@ -24,7 +24,7 @@ import {
   type WindowsVirtualFileClipboardBridgeOptions,
 } from '../../../../src/main/cross-device/windows/WindowsVirtualFileClipboardBridge';
 import type { WindowsVirtualFileOfferEntry } from '../../../../src/main/cross-device/windows/VirtualFileClipboardBridge';
-import { installSimulatedPlatform } from '../../../../src/platform/simulated/index';
+import { installSimulatedPlatform } from '../../../../src/platform/simulated';
 import { fakeClipboardHelper, splitLine, type FakeHelper, type HelperBehaviour } from './fixtures/fakeClipboardHelper';
 
 installSimulatedPlatform({ os: 'win32' });

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { appHandler } from '../../../../src/main/ipc/handlers/appHandler';
 import { LogManager } from '../../../../src/main/managers/LogManager';
 import { UpdateManager } from '../../../../src/main/managers/UpdateManager';
-import type { SimulatedPlatformOptions } from '../../../../src/platform/simulated/index';
+import type { SimulatedPlatformOptions } from '../../../../src/platform/simulated';
 import type { AppContext } from '../../../../src/types/AppContext';
 import { readLogs, simulatedHost, tempUserData } from '../../../support/hostFixture';
 import { FEED_PATH, description, serve, startFeedServer } from '../../../platform/updates/feedFixture';

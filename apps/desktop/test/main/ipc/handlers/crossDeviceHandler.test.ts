@@ -2,7 +2,7 @@
 // run (that would bind the discovery port of this machine); the namespace tests drive whole runs.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PageBridge } from '../../../../src/page-bridge/index';
+import type { PageBridge } from '../../../../src/page-bridge';
 import { CROSS_DEVICE_MAIN_WINDOW_ONLY } from '../../../../src/main/ipc/handlers/crossDeviceHandler';
 import { EDGE_UNSUPPORTED } from '../../../../src/main/managers/CrossDeviceEdgeManager';
 import { LAN_NOT_RUNNING, LAN_UNSUPPORTED } from '../../../../src/main/managers/lan/messages';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installSimulatedPlatform } from '../../../../src/platform/simulated/index';
+import { installSimulatedPlatform } from '../../../../src/platform/simulated';
 import { StoreManager } from '../../../../src/main/managers/StoreManager';
 import { storeHandler } from '../../../../src/main/ipc/handlers/storeHandler';
 import type { AppContext } from '../../../../src/types/AppContext';

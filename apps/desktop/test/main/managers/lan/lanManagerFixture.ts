@@ -29,7 +29,7 @@ import {
   installSimulatedPlatform,
   type SimulatedPlatform,
   type SimulatedWindow,
-} from '../../../../src/platform/simulated/index';
+} from '../../../../src/platform/simulated';
 import type { OsName } from '../../../../src/platform/types';
 import type { SimulatedSecretsMode } from '../../../../src/platform/simulated/SimulatedSecrets';
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { platform } from '../../../../platform/index';
+import { platform } from '../../../../platform';
 import { FILE_CLIPBOARD_RETENTION_MS, fileClipboardRoot } from '../../constants';
 
 const CLEANUP_WARNING = '[CrossDeviceLan] 清理剪贴板临时目录失败';

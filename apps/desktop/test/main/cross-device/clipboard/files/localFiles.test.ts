@@ -8,7 +8,7 @@ import {
   hashFile,
 } from '../../../../../src/main/cross-device/clipboard/files/localFiles';
 import { fileClipboardRoot } from '../../../../../src/main/cross-device/constants';
-import { installSimulatedPlatform } from '../../../../../src/platform/simulated/index';
+import { installSimulatedPlatform } from '../../../../../src/platform/simulated';
 import { tempFolder } from '../../trust/trustFixtures';
 
 const NOW = 1_750_000_000_000;
