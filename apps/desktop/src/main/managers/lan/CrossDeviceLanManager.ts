@@ -24,12 +24,7 @@ import {
 } from '../../cross-device/data-channel/LanClipboardDataChannel';
 import type { LanClipboardDataMessage } from '../../cross-device/data-channel/messages';
 import { nodeClipboardDisk } from '../../cross-device/clipboard/files/disk';
-import {
-  fileClipboardRoot,
-  MAX_EVENTS,
-  PEER_ID_STORE_KEY,
-  STARTUP_ANNOUNCE_DELAYS_MS,
-} from '../../cross-device/constants';
+import { fileClipboardRoot, PEER_ID_STORE_KEY, STARTUP_ANNOUNCE_DELAYS_MS } from '../../cross-device/constants';
 import {
   createLanDiscoveryPacket,
   encodeLanDiscoveryPacket,
@@ -85,16 +80,14 @@ import {
   DISCOVERY_START_FAILED,
   FILE_CLIPBOARD_ERROR,
   LAN_NOT_INITIALIZED,
-  LAN_NOT_RUNNING,
   LAN_UNSUPPORTED,
-  PEER_NOT_IN_TOPOLOGY,
-  PEER_OFFLINE,
   SERVICE_STOPPED,
   SOCKET_ERROR,
   START_SUPERSEDED,
   TIMER_STEP_FAILED,
   TRUST_LOAD_WRITE_FAILED,
 } from './messages';
+import { appendEvent, requirePeer, requireRunning, trustPayload } from './hostOperations';
 import { validateLanStartOptions } from './startOptions';
 import type { StoreManager } from '../StoreManager';
 
@@ -361,8 +354,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
 
   pushEvent(event: LanPushedEvent): void {
     this.record('lan', `event.${event.type}`, { ...event });
-    this.events.push({ ...event, id: randomUUID(), occurredAt: this.now() });
-    if (this.events.length > MAX_EVENTS) this.events.splice(0, this.events.length - MAX_EVENTS);
+    appendEvent(this.events, event, randomUUID(), this.now());
   }
 
   /** One tick: peer expiry, then the controllers' steps, then a push. A failing step stops none of the others. */
@@ -459,19 +451,15 @@ export class CrossDeviceLanManager implements LanManagerHost {
   }
 
   requireRunning(): void {
-    if (!this.socket || !this.options || !this.sessionId) throw new Error(LAN_NOT_RUNNING);
+    requireRunning(this);
   }
 
   requirePeer(peerId: string): CrossDeviceLanPeer {
-    this.requireRunning();
-    const peer = this.peerRegistry.get(peerId);
-    if (!peer || !peer.online) throw new Error(PEER_OFFLINE);
-    if (peer.matchedTargetIndex === null) throw new Error(PEER_NOT_IN_TOPOLOGY);
-    return peer;
+    return requirePeer(this, peerId);
   }
 
   trustPayload(record: TrustRecord, nonce: string, proof: string): LanTrustPayload {
-    return { trustId: record.trustId, keyVersion: record.keyVersion, keyId: record.keyId, nonce, proof };
+    return trustPayload(record, nonce, proof);
   }
 
   /** The data channel's message handler: answers the reply to write back, or nothing. */

@@ -5,10 +5,8 @@ import type { TestContext } from 'node:test';
 import type { CrossDeviceLanClipboardSendResult } from '../../../../src/common/crossDevice';
 import type { LanClipboardDataChannel } from '../../../../src/main/cross-device/data-channel/LanClipboardDataChannel';
 import type { LanClipboardDataMessage } from '../../../../src/main/cross-device/data-channel/messages';
-import { TRUST_KEY_LIFETIME_MS } from '../../../../src/main/cross-device/constants';
 import type { LanDataChannel } from '../../../../src/main/cross-device/LanManagerHost';
-import { deriveLanRelationKeys, type LanRelationKeys } from '../../../../src/main/cross-device/trust/LanPairing';
-import { TRUST_SCHEMA_VERSION, type TrustRecord } from '../../../../src/main/cross-device/types';
+import { deriveLanRelationKeys } from '../../../../src/main/cross-device/trust/LanPairing';
 import {
   createTwoHostHarness,
   type HarnessDataChannel,
@@ -17,49 +15,32 @@ import {
   type SideName,
   type TwoHostHarness,
 } from '../../../support/twoHostHarness';
+import { relationRecord, type Relation } from '../trust/trustRelationFixtures';
 
 export { RecordingBridge, type HeldOffer } from '../../../support/recordingBridge';
 
 export type ClipboardHarness = TwoHostHarness;
 export type ClipboardSide = HarnessSide;
 
-export interface Relation {
-  secret: Buffer;
-  keys: LanRelationKeys;
-  trustId: string;
-}
+export type { Relation } from '../trust/trustRelationFixtures';
 
 /** Stores one active relation on both hosts, as a finished pairing leaves it, and verifies both sessions. */
 export function pairDirectly(h: TwoHostHarness): Relation {
   const secret = randomBytes(32);
-  const keys = deriveLanRelationKeys(secret);
-  const trustId = randomUUID();
-  const now = h.now();
+  const relation: Relation = { trustId: randomUUID(), keyVersion: 1, secret, keys: deriveLanRelationKeys(secret) };
   for (const side of [h.a, h.b]) {
     const other = h.other(side);
-    const record: TrustRecord = {
-      schemaVersion: TRUST_SCHEMA_VERSION,
+    const record = relationRecord(side.host, relation, {
       peerId: other.peerId,
       hostName: other.hostName,
-      model: side.options.model,
-      productId: side.options.productId,
       localRfAddress: side.options.currentRfAddress,
       remoteRfAddress: other.options.currentRfAddress,
-      trustId,
-      keyVersion: 1,
-      keyId: keys.keyId,
-      status: 'active',
-      encryptedSecret: side.host.encrypt(secret),
-      encryptedRevocationKey: side.host.encrypt(keys.revokeKey),
-      pairedAt: now,
-      expiresAt: now + TRUST_KEY_LIFETIME_MS,
-      updatedAt: now,
-    };
+    });
     side.host.trusts = side.host.replaceTrust(record);
     side.host.writeTrusts();
   }
   verifySessions(h);
-  return { secret, keys, trustId };
+  return relation;
 }
 
 /** What a passed trust challenge leaves behind: each side's current session of the other proved. */
