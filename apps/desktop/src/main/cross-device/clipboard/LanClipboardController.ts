@@ -15,13 +15,14 @@ import type {
 } from '../data-channel/messages';
 import { LanClipboardFileOffers, type FileMaterializeHooks } from './files/LanClipboardFileOffers';
 import { LanClipboardImageTransfer } from './LanClipboardImageTransfer';
-import { LanClipboardState, messageOf } from './LanClipboardState';
+import { LanClipboardState } from './LanClipboardState';
 import { LanClipboardTextTransfer, textFingerprint, utf8Length } from './LanClipboardTextTransfer';
 import type { LanDiscoveryPacket } from '../discovery/LanDiscoveryProtocol';
 import { MAX_CLIPBOARD_TEXT_BYTES } from '../constants';
 import type { LanManagerHost } from '../LanManagerHost';
 import type { TrustRecord, VirtualFileClipboardBridge } from '../types';
 import { hasWindowsFileClipboardFormat } from '../windows/fileClipboardFormats';
+import { errorText } from '../errorText';
 
 export const SHARING_OFF = '剪贴板共享未开启';
 export const BAD_SLOT = '剪贴板目标槽位必须为 0-7 的整数';
@@ -111,7 +112,7 @@ export class LanClipboardController extends LanClipboardState {
     try {
       formats = host.clipboard.formats();
     } catch (error) {
-      return skipped(this.failWith(`${CLIPBOARD_READ_FAILED}${messageOf(error)}`));
+      return skipped(this.failWith(`${CLIPBOARD_READ_FAILED}${errorText(error)}`));
     }
     // A file list never falls back to its text (often a path or a file: URL) or to an image.
     if (hasWindowsFileClipboardFormat(formats)) return this.queueClipboardFiles(peer, record, secret);
@@ -119,7 +120,7 @@ export class LanClipboardController extends LanClipboardState {
     try {
       text = host.clipboard.readText();
     } catch (error) {
-      return skipped(this.failWith(`${CLIPBOARD_READ_FAILED}${messageOf(error)}`));
+      return skipped(this.failWith(`${CLIPBOARD_READ_FAILED}${errorText(error)}`));
     }
     const length = utf8Length(text);
     if (length === 0) return this.queueClipboardImage(peer, record, secret);

@@ -17,12 +17,13 @@ import {
   type LanClipboardImageIdentity,
 } from '../data-channel/messages';
 import type { LanClipboardFileOffers } from './files/LanClipboardFileOffers';
-import { imageReplayKey, messageOf, outgoingIdentity, type LanClipboardState } from './LanClipboardState';
+import { imageReplayKey, outgoingIdentity, type LanClipboardState } from './LanClipboardState';
 import { clipboardFingerprint } from './identity';
 import { CLIPBOARD_PACKET_MAX_AGE_MS } from '../constants';
 import type { LanManagerHost } from '../LanManagerHost';
 import { deriveLanRelationKeys } from '../trust/LanPairing';
 import type { TrustRecord } from '../types';
+import { errorText } from '../errorText';
 
 export const IMAGE_NOT_SUPPORTED = '目标主机版本暂不支持图片剪贴板';
 export const NOTHING_TO_SEND = '当前剪贴板没有可发送的文本或图片';
@@ -59,7 +60,7 @@ export class LanClipboardImageTransfer {
     try {
       png = this.host.clipboard.readImagePng();
     } catch (error) {
-      return { status: 'skipped', reason: this.state.failWith(`${IMAGE_READ_FAILED}${messageOf(error)}`) };
+      return { status: 'skipped', reason: this.state.failWith(`${IMAGE_READ_FAILED}${errorText(error)}`) };
     }
     if (!png) return { status: 'skipped', reason: NOTHING_TO_SEND };
     // Before hashing, encrypting or connecting: an oversized image costs nothing.
@@ -127,7 +128,7 @@ export class LanClipboardImageTransfer {
     // A send that outlived its run (stopped, perhaps started again) must not put its failure into the status
     // of the run showing now.
     if (this.host.sessionId === identity.senderSessionId)
-      this.state.failWith(`${IMAGE_SEND_FAILED}${messageOf(error)}`);
+      this.state.failWith(`${IMAGE_SEND_FAILED}${errorText(error)}`);
     throw error;
   }
 
@@ -159,7 +160,7 @@ export class LanClipboardImageTransfer {
       try {
         written = this.host.clipboard.writeImagePng(png);
       } catch (error) {
-        this.state.failWith(`${IMAGE_WRITE_FAILED}${messageOf(error)}`);
+        this.state.failWith(`${IMAGE_WRITE_FAILED}${errorText(error)}`);
         return null;
       }
       // Bytes that decode to no image or an empty one: nothing was applied, so nothing is confirmed.

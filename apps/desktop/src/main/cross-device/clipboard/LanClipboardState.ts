@@ -53,11 +53,6 @@ export function outgoingIdentity(
   };
 }
 
-/** The message of a thrown value, for the error texts that end in "：" and the cause. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class LanClipboardState {
   readonly pendingClipboardTransfers = new Map<string, PendingClipboardTransfer>();
   readonly pendingImageTransfers = new Map<string, PendingImageTransfer>();

@@ -2,7 +2,7 @@
 // socket, resent unchanged until the receiver's "clipboard-ack" proves that it holds the text, and the
 // receiver's side that writes each transfer once and acknowledges every copy.
 import type { CrossDeviceLanClipboardSendResult, CrossDeviceLanPeer } from '../../../common/crossDevice';
-import { messageOf, outgoingIdentity, textReplayKey, type LanClipboardState } from './LanClipboardState';
+import { outgoingIdentity, textReplayKey, type LanClipboardState } from './LanClipboardState';
 import {
   createLanClipboardAck,
   decryptLanClipboardText,
@@ -21,6 +21,7 @@ import type { LanManagerHost } from '../LanManagerHost';
 import { clipboardFingerprint } from './identity';
 import { deriveLanRelationKeys } from '../trust/LanPairing';
 import type { TrustRecord } from '../types';
+import { errorText } from '../errorText';
 
 export const TEXT_PEER_GONE = '目标主机离线或授权会话已失效，文本剪贴板未送达';
 export const TEXT_NOT_ACKNOWLEDGED = '目标主机未确认文本剪贴板，已停止重试';
@@ -132,7 +133,7 @@ export class LanClipboardTextTransfer {
         this.host.clipboard.writeText(text);
       } catch (error) {
         // No acknowledgement and no replay entry: the sender's next copy tries the write again.
-        this.state.clipboardLastError = `${TEXT_WRITE_FAILED}${messageOf(error)}`;
+        this.state.clipboardLastError = `${TEXT_WRITE_FAILED}${errorText(error)}`;
         return;
       }
       this.state.markSeen(replayKey, block.sourceSentAt, now);

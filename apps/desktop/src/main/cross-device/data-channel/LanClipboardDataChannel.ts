@@ -10,6 +10,7 @@ import {
   readFramePayloadLength,
 } from './frame';
 import { recordMainDiagnostic } from '../../diagnostics/MainDiagnosticRecorder';
+import { errorText } from '../errorText';
 
 export const SOCKET_TIMEOUT_MS = 120_000;
 /**
@@ -36,10 +37,6 @@ export interface LanClipboardDataChannelOptions {
 /** An IPv4-mapped IPv6 address becomes the dotted address under which the peer is registered. */
 export function normalizeAddress(address: string): string {
   return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class LanClipboardDataChannel {

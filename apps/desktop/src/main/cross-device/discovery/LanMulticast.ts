@@ -12,6 +12,7 @@ import {
   type LanDiscoveryPacket,
   type LanDiscoveryPacketType,
 } from './LanDiscoveryProtocol';
+import { errorText } from '../errorText';
 
 /** What multicast needs of the discovery socket; a node:dgram socket is one. */
 export interface LanMulticastSocket {
@@ -54,10 +55,6 @@ interface MulticastJob {
 
 const LINK_LOCAL_PREFIX = '169.254.';
 const DEFAULT_ENTRY_NAME = '默认';
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class LanMulticast {
   private addresses: string[] = [];
@@ -175,7 +172,7 @@ export class LanMulticast {
         socket.send(bytes, this.port, LAN_DISCOVERY_MULTICAST_ADDRESS, (error) => (error ? reject(error) : resolve()));
       });
     } catch (error) {
-      const reason = reasonOf(error);
+      const reason = errorText(error);
       this.record('udp.broadcast.failed', { interface: entry, error: reason });
       if (reportError && this.host.socket === socket) {
         this.host.lastError = `网卡 ${entry ?? DEFAULT_ENTRY_NAME} 发送组播失败：${reason}`;
@@ -217,7 +214,7 @@ export class LanMulticast {
       socket.addMembership(LAN_DISCOVERY_MULTICAST_ADDRESS, address);
       this.memberships.add(address);
     } catch (error) {
-      this.host.lastError = `网卡 ${address} 加入组播失败：${reasonOf(error)}`;
+      this.host.lastError = `网卡 ${address} 加入组播失败：${errorText(error)}`;
     }
   }
 

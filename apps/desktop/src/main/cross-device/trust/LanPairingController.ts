@@ -31,6 +31,7 @@ import {
   type PairingStageType,
 } from './pairingFlow';
 import type { Pairing } from '../types';
+import { errorText } from '../errorText';
 
 export const PAIRING_ALREADY_TRUSTED = '该主机已经完成授权配对';
 export const PAIRING_IN_PROGRESS = '该主机已有进行中的配对请求';
@@ -52,8 +53,6 @@ const REPLAY_GUARD_EXTENSION_MS = 300_000;
 export const MAX_SEEN_PAIRING_REQUESTS = 1_024;
 
 type PairingEventType = 'paired' | 'rejected' | 'cancelled' | 'expired' | 'peer-offline' | 'peer-restarted';
-
-const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class LanPairingController {
   /** Flows by request id, in insertion order; completed flows stay through their grace period. */
@@ -319,7 +318,7 @@ export class LanPairingController {
       host.writeTrusts();
     } catch (error) {
       host.trusts = previous;
-      host.lastError = `${PAIRING_WRITE_FAILED}${reason(error)}`;
+      host.lastError = `${PAIRING_WRITE_FAILED}${errorText(error)}`;
       return;
     }
     pairing.localCommitted = true;
@@ -342,7 +341,7 @@ export class LanPairingController {
     } catch (error) {
       record.status = 'pending';
       record.updatedAt = updatedAt;
-      host.lastError = `${PAIRING_ACTIVATION_FAILED}${reason(error)}`;
+      host.lastError = `${PAIRING_ACTIVATION_FAILED}${errorText(error)}`;
       return;
     }
     pairing.completedAt = now;
@@ -386,7 +385,7 @@ export class LanPairingController {
     try {
       this.removePairing(pairing);
     } catch (error) {
-      this.host.lastError = `${PAIRING_WRITE_FAILED}${reason(error)}`;
+      this.host.lastError = `${PAIRING_WRITE_FAILED}${errorText(error)}`;
     }
     if (event) this.pushEvent(pairing, event);
   }

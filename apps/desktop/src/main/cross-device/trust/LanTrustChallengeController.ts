@@ -17,11 +17,10 @@ import {
 } from './LanPairing';
 import { CHALLENGE_INTERVAL_MS, CHALLENGE_MAX_ATTEMPTS, CHALLENGE_TIMEOUT_MS, RETRY_MS } from '../constants';
 import type { Challenge, TrustRecord } from '../types';
+import { errorText } from '../errorText';
 
 export const NO_REVOCABLE_TRUST = '该主机没有可解除的授权';
 export const TRUST_MAINTENANCE_FAILED = '维护局域网授权失败：';
-
-const causeOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class LanTrustChallengeController {
   /** The open challenge of each peer, at most one per peer; the host exposes this map as its `challenges`. */
@@ -223,7 +222,7 @@ export class LanTrustChallengeController {
     try {
       step();
     } catch (error) {
-      this.host.lastError = `${TRUST_MAINTENANCE_FAILED}${causeOf(error)}`;
+      this.host.lastError = `${TRUST_MAINTENANCE_FAILED}${errorText(error)}`;
     }
   }
 

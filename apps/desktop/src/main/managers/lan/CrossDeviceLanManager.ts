@@ -90,10 +90,9 @@ import {
 import { appendEvent, requirePeer, requireRunning, trustPayload } from './hostOperations';
 import { validateLanStartOptions } from './startOptions';
 import type { StoreManager } from '../StoreManager';
+import { errorText } from '../../cross-device/errorText';
 
 export const MAINTENANCE_INTERVAL_MS = 1_000;
-
-const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** What the manager needs of its data channel; the real one by default, any stand-in in tests. */
 export type LanDataChannelService = Pick<LanClipboardDataChannel, 'start' | 'stop' | 'send'>;
@@ -241,7 +240,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
     } catch (error) {
       if (run !== this.runToken) throw new Error(DISCOVERY_START_FAILED + START_SUPERSEDED);
       this.forgetRun();
-      throw new Error(DATA_CHANNEL_START_FAILED + reasonOf(error));
+      throw new Error(DATA_CHANNEL_START_FAILED + errorText(error));
     }
     // A stop meanwhile has stopped the data channel itself, and a newer start owns it now.
     if (run !== this.runToken) throw new Error(DISCOVERY_START_FAILED + START_SUPERSEDED);
@@ -263,7 +262,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
       this.dataPort = 0;
       this.socket = null;
       this.forgetRun();
-      throw new Error(DISCOVERY_START_FAILED + reasonOf(error));
+      throw new Error(DISCOVERY_START_FAILED + errorText(error));
     }
     if (run !== this.runToken) throw new Error(DISCOVERY_START_FAILED + START_SUPERSEDED);
     this.socketBound = true;
@@ -393,7 +392,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
 
   /** An error the socket reports while its run is under way; a bind still pending fails only the start. */
   handleSocketError(error: Error): void {
-    this.record('lan', 'udp.error', { error: reasonOf(error) });
+    this.record('lan', 'udp.error', { error: errorText(error) });
     this.lastError = SOCKET_ERROR + error.message;
     this.sendStatus();
   }
@@ -404,7 +403,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
     const socket = this.socket;
     const peer = this.peerRegistry.get(peerId);
     if (!socket || !peer || !peer.online) return;
-    const failed = (error: unknown) => `向 ${peer.hostName} 发送局域网报文失败：${reasonOf(error)}`;
+    const failed = (error: unknown) => `向 ${peer.hostName} 发送局域网报文失败：${errorText(error)}`;
     try {
       const bytes = encodeLanDiscoveryPacket(packet);
       this.record('lan', 'udp.send', { type: packet.type, peerId, address: peer.address, byteLength: bytes.length });
@@ -556,7 +555,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
       this.dispatch.handleMessage(bytes, from);
     } catch (error) {
       // Network input never ends the process.
-      this.lastError = DATAGRAM_FAILED + reasonOf(error);
+      this.lastError = DATAGRAM_FAILED + errorText(error);
     }
   };
 
@@ -596,7 +595,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
     try {
       this.trustStore.readTrusts();
     } catch (error) {
-      this.lastError = TRUST_LOAD_WRITE_FAILED + reasonOf(error);
+      this.lastError = TRUST_LOAD_WRITE_FAILED + errorText(error);
     }
   }
 
@@ -634,7 +633,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
     try {
       step();
     } catch (error) {
-      this.lastError = failure + reasonOf(error);
+      this.lastError = failure + errorText(error);
     }
   }
 

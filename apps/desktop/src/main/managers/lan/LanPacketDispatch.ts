@@ -10,6 +10,7 @@ import type { TrustRecord } from '../../cross-device/types';
 import type { LanClipboardController } from '../../cross-device/clipboard/LanClipboardController';
 import type { LanPairingController } from '../../cross-device/trust/LanPairingController';
 import type { LanTrustChallengeController } from '../../cross-device/trust/LanTrustChallengeController';
+import { errorText } from '../../cross-device/errorText';
 
 /** What the dispatch reads and calls of the LAN manager. */
 export interface LanDispatchOwner {
@@ -42,8 +43,6 @@ const CONTROL_ROUTES: Readonly<Record<ControlType, (owner: LanDispatchOwner, pac
   'clipboard-ack': (o, p) => o.clipboardController.handleClipboardAck(p),
 };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export class LanPacketDispatch {
   constructor(
     private readonly owner: LanDispatchOwner,
@@ -68,7 +67,7 @@ export class LanPacketDispatch {
       else if (packet.type === 'offline') this.handleOffline(packet);
       else if (!this.handleControl(packet, packet.type)) return;
     } catch (error) {
-      owner.lastError = `处理 ${packet.hostName} 的局域网报文失败：${messageOf(error)}`;
+      owner.lastError = `处理 ${packet.hostName} 的局域网报文失败：${errorText(error)}`;
     }
     owner.sendStatus();
   }

@@ -9,7 +9,7 @@ import type {
   LanClipboardFilesErrorCode,
   LanClipboardImageIdentity,
 } from '../../data-channel/messages';
-import { messageOf } from '../LanClipboardState';
+import { errorText } from '../../errorText';
 import { toError, type LanFileClipboardContext } from './fileClipboardContext';
 
 export const FILE_TRANSFER_INACTIVE_MESSAGE = '文件传输已取消或目标授权会话已失效';
@@ -41,7 +41,7 @@ const CODE_WORDS: ReadonlyArray<[readonly string[], LanClipboardFilesErrorCode]>
 
 export function mapSourceFileErrorCode(error: unknown): LanClipboardFilesErrorCode {
   if (error instanceof LanFileTransferError) return error.code;
-  const text = messageOf(error);
+  const text = errorText(error);
   return CODE_WORDS.find(([words]) => words.some((word) => text.includes(word)))?.[1] ?? 'source-read-failed';
 }
 

@@ -26,10 +26,11 @@ import {
 } from '../../data-channel/messages';
 import { windowsNameKey, type LanClipboardFileEntry, type LanClipboardFileOfferEntry } from './fileList';
 import { lifetimeFrom, rememberFileOfferStatus, type LanFileClipboardContext } from './fileClipboardContext';
-import { messageOf, outgoingIdentity } from '../LanClipboardState';
+import { outgoingIdentity } from '../LanClipboardState';
 import { type LanFileFrames, LanFileTransferError, mapSourceFileErrorCode } from './LanFileFrames';
 import { deriveLanRelationKeys } from '../../trust/LanPairing';
 import type { SourceFileOffer, TrustRecord } from '../../types';
+import { errorText } from '../../errorText';
 
 export const TARGET_UNSUPPORTED_MESSAGE = '目标主机版本暂不支持按需文件剪贴板';
 export const NO_LOCAL_FILES_MESSAGE = '当前文件剪贴板不是可读取的本地物理文件（暂不支持虚拟文件或文件夹）';
@@ -84,7 +85,7 @@ export class LanFileOfferSource {
       paths = await this.context.host.clipboard.readFilePaths();
       if (paths.length === 0) throw new Error(NO_LOCAL_FILES_MESSAGE);
     } catch (error) {
-      return this.skipWithError(READ_FILE_CLIPBOARD_PREFIX + messageOf(error));
+      return this.skipWithError(READ_FILE_CLIPBOARD_PREFIX + errorText(error));
     }
 
     const identity = outgoingIdentity(host, record, peer.peerId);
@@ -92,7 +93,7 @@ export class LanFileOfferSource {
     try {
       files = await this.describeFiles(paths);
     } catch (error) {
-      return this.skipWithError(FILE_INFO_PREFIX + messageOf(error));
+      return this.skipWithError(FILE_INFO_PREFIX + errorText(error));
     }
 
     const fileKey = deriveLanRelationKeys(secret).clipboardFileKey;
@@ -129,7 +130,7 @@ export class LanFileOfferSource {
     } catch (error) {
       // Never delivered, so nothing is cancelled at the target.
       if (this.sourceFileOffers.get(identity.transferId) === offer) this.sourceFileOffers.delete(identity.transferId);
-      const text = OFFER_UNDELIVERED_PREFIX + messageOf(error);
+      const text = OFFER_UNDELIVERED_PREFIX + errorText(error);
       owner.clipboardLastError = text;
       rememberFileOfferStatus(this.context, 'failed', 'outgoing', offer, text);
       return skipped(text);
@@ -204,11 +205,11 @@ export class LanFileOfferSource {
       owner.clipboardLastError = undefined;
       rememberFileOfferStatus(this.context, 'ready', 'outgoing', offer);
     } catch (error) {
-      const text = BODY_FAILED_PREFIX + messageOf(error);
+      const text = BODY_FAILED_PREFIX + errorText(error);
       owner.clipboardLastError = text;
       rememberFileOfferStatus(this.context, offer.cancelled ? 'cancelled' : 'failed', 'outgoing', offer, text);
       if (!offer.cancelled) {
-        const frame = createLanClipboardFilesError(fileKey, identity, mapSourceFileErrorCode(error), messageOf(error));
+        const frame = createLanClipboardFilesError(fileKey, identity, mapSourceFileErrorCode(error), errorText(error));
         await this.frames.notifyFileControl(peer, identity, fileKey, frame, 'error').catch(() => {});
       }
       throw error;

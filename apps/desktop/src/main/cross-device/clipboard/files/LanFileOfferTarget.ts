@@ -30,7 +30,7 @@ import {
   toError,
   type LanFileClipboardContext,
 } from './fileClipboardContext';
-import { messageOf } from '../LanClipboardState';
+import { errorText } from '../../errorText';
 import { sameFileIdentity } from '../identity';
 import { FILE_FRAME_ATTEMPTS, type LanFileFrames } from './LanFileFrames';
 import { deriveLanRelationKeys } from '../../trust/LanPairing';
@@ -106,7 +106,7 @@ export class LanFileOfferTarget {
       () => true,
       (error: unknown) => {
         if (this.incomingFileOffers.get(id) === offer) this.incomingFileOffers.delete(id);
-        owner.clipboardLastError = PUBLISH_FAILED_PREFIX + messageOf(error);
+        owner.clipboardLastError = PUBLISH_FAILED_PREFIX + errorText(error);
         host.sendStatus();
         return false;
       },
@@ -185,7 +185,7 @@ export class LanFileOfferTarget {
       return await record.promise;
     } catch (failure) {
       if (offer.materialization === record) delete offer.materialization;
-      rememberFileOfferStatus(this.context, 'failed', 'incoming', offer, messageOf(failure));
+      rememberFileOfferStatus(this.context, 'failed', 'incoming', offer, errorText(failure));
       throw failure;
     } finally {
       owner.pendingFileTransfers.delete(offerId);

@@ -29,7 +29,7 @@ import {
   rememberFileOfferStatus,
   type LanFileClipboardContext,
 } from './fileClipboardContext';
-import { messageOf } from '../LanClipboardState';
+import { errorText } from '../../errorText';
 import type { LanFileFrames } from './LanFileFrames';
 import type { IncomingFileOffer, IncomingFileTransfer } from '../../types';
 
@@ -139,12 +139,12 @@ export class LanIncomingFileTransfers {
         files.map((file) => file.name),
       );
     } catch (error) {
-      const text = PREPARE_FAILED_PREFIX + messageOf(error);
+      const text = PREPARE_FAILED_PREFIX + errorText(error);
       this.context.owner.clipboardLastError = text;
       this.context.host.sendStatus();
       failMaterialization(offer, text);
       // Whatever the cause, the source learns that this host could not take the files.
-      this.notifySource(offer, fileKey, 'disk-full', messageOf(error));
+      this.notifySource(offer, fileKey, 'disk-full', errorText(error));
       return null;
     }
     this.incomingFileTransfers.set(key, {
@@ -250,7 +250,7 @@ export class LanIncomingFileTransfers {
         }
       },
       (error: unknown) => {
-        this.context.owner.clipboardLastError = messageOf(error);
+        this.context.owner.clipboardLastError = errorText(error);
         this.context.host.sendStatus();
       },
     );
