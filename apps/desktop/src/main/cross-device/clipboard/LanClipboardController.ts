@@ -14,9 +14,15 @@ import type {
   LanClipboardImageIdentity,
 } from '../data-channel/messages';
 import { LanClipboardFileOffers, type FileMaterializeHooks } from './files/LanClipboardFileOffers';
-import { LanClipboardImageTransfer } from './LanClipboardImageTransfer';
-import { LanClipboardState } from './LanClipboardState';
-import { LanClipboardTextTransfer, textFingerprint, utf8Length } from './LanClipboardTextTransfer';
+import type { LanFileClipboardHost } from './files/fileClipboardContext';
+import { LanClipboardImageTransfer, type LanImageTransferHost } from './LanClipboardImageTransfer';
+import { LanClipboardState, type LanClipboardStateHost } from './LanClipboardState';
+import {
+  LanClipboardTextTransfer,
+  textFingerprint,
+  utf8Length,
+  type LanTextTransferHost,
+} from './LanClipboardTextTransfer';
 import type { LanDiscoveryPacket } from '../discovery/LanDiscoveryProtocol';
 import { MAX_CLIPBOARD_TEXT_BYTES } from '../constants';
 import type { LanManagerHost } from '../LanManagerHost';
@@ -55,13 +61,21 @@ function dropWhere<T>(map: Map<string, T>, picked: (entry: T) => boolean): boole
   return dropped;
 }
 
+/** What the clipboard controller and the transfers it runs use of the LAN manager. */
+export type LanClipboardHost = LanClipboardStateHost &
+  LanTextTransferHost &
+  LanImageTransferHost &
+  LanFileClipboardHost &
+  Pick<LanManagerHost, 'broadcast' | 'findTrust' | 'getStatus' | 'options' | 'requireRunning' | 'socket'>;
+
 export class LanClipboardController extends LanClipboardState {
+  declare protected readonly host: LanClipboardHost;
   private readonly files: LanClipboardFileOffers;
   private readonly text: LanClipboardTextTransfer;
   private readonly image: LanClipboardImageTransfer;
 
   constructor(
-    host: LanManagerHost,
+    host: LanClipboardHost,
     private readonly virtualFileClipboard: VirtualFileClipboardBridge,
   ) {
     super(host);

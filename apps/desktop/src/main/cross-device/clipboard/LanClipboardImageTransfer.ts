@@ -25,6 +25,21 @@ import { deriveLanRelationKeys } from '../trust/LanPairing';
 import type { TrustRecord } from '../types';
 import { errorText } from '../errorText';
 
+/** What the image transfers use of the LAN manager. */
+export type LanImageTransferHost = Pick<
+  LanManagerHost,
+  | 'clipboard'
+  | 'dataChannel'
+  | 'decrypt'
+  | 'findDataTrust'
+  | 'now'
+  | 'peerId'
+  | 'peerRegistry'
+  | 'peerTrustState'
+  | 'sendStatus'
+  | 'sessionId'
+>;
+
 export const IMAGE_NOT_SUPPORTED = '目标主机版本暂不支持图片剪贴板';
 export const NOTHING_TO_SEND = '当前剪贴板没有可发送的文本或图片';
 export const IMAGE_READ_FAILED = '读取图片剪贴板失败：';
@@ -44,7 +59,7 @@ function ageWindowOf(type: LanClipboardDataMessage['type']): number {
 
 export class LanClipboardImageTransfer {
   constructor(
-    private readonly host: LanManagerHost,
+    private readonly host: LanImageTransferHost,
     private readonly state: LanClipboardState,
     private readonly files: LanClipboardFileOffers,
   ) {}

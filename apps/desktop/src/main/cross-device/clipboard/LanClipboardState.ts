@@ -22,6 +22,12 @@ import type {
   TrustRecord,
 } from '../types';
 
+/** What the clipboard state uses of the LAN manager. */
+export type LanClipboardStateHost = Pick<
+  LanManagerHost,
+  'clipboardEnabled' | 'now' | 'peerId' | 'sendStatus' | 'sessionId'
+>;
+
 export interface AppliedClipboardFingerprint {
   peerId: string;
   fingerprint: string;
@@ -37,7 +43,7 @@ export function imageReplayKey(senderPeerId: string, transferId: string): string
 
 /** A new transfer from this host's current session to the peer, under the relation's key, sent now. */
 export function outgoingIdentity(
-  host: LanManagerHost,
+  host: Pick<LanManagerHost, 'now' | 'peerId' | 'sessionId'>,
   record: TrustRecord,
   recipientPeerId: string,
 ): LanClipboardImageIdentity {
@@ -75,7 +81,7 @@ export class LanClipboardState {
   clipboardLastReceivedContentType?: CrossDeviceLanClipboardContentType;
   lastFileOfferStatus?: CrossDeviceLanClipboardFileOfferStatus;
 
-  constructor(protected readonly host: LanManagerHost) {}
+  constructor(protected readonly host: LanClipboardStateHost) {}
 
   get clipboardEnabled(): boolean {
     return this.host.clipboardEnabled;

@@ -23,6 +23,22 @@ import { deriveLanRelationKeys } from '../trust/LanPairing';
 import type { TrustRecord } from '../types';
 import { errorText } from '../errorText';
 
+/** What the text transfers use of the LAN manager. */
+export type LanTextTransferHost = Pick<
+  LanManagerHost,
+  | 'clipboard'
+  | 'decrypt'
+  | 'findClipboardTrust'
+  | 'makePacket'
+  | 'now'
+  | 'peerId'
+  | 'peerRegistry'
+  | 'peerTrustState'
+  | 'sendStatus'
+  | 'sendTo'
+  | 'sessionId'
+>;
+
 export const TEXT_PEER_GONE = '目标主机离线或授权会话已失效，文本剪贴板未送达';
 export const TEXT_NOT_ACKNOWLEDGED = '目标主机未确认文本剪贴板，已停止重试';
 export const TEXT_WRITE_FAILED = '写入系统剪贴板失败：';
@@ -33,7 +49,7 @@ export function utf8Length(text: string): number {
 
 export class LanClipboardTextTransfer {
   constructor(
-    private readonly host: LanManagerHost,
+    private readonly host: LanTextTransferHost,
     private readonly state: LanClipboardState,
   ) {}
 

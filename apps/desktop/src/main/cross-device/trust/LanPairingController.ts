@@ -33,6 +33,36 @@ import {
 import type { Pairing } from '../types';
 import { errorText } from '../errorText';
 
+/** What the pairing controller uses of the LAN manager. */
+export type LanPairingHost = Pick<
+  LanManagerHost,
+  | 'encrypt'
+  | 'findTrust'
+  | 'getStatus'
+  | 'isEncryptionAvailable'
+  | 'lastError'
+  | 'makePacket'
+  | 'now'
+  | 'options'
+  | 'peerId'
+  | 'peerRegistry'
+  | 'peerTrustState'
+  | 'pushEvent'
+  | 'replaceTrust'
+  | 'requirePeer'
+  | 'requireRunning'
+  | 'sendStatus'
+  | 'sendTo'
+  | 'sessionId'
+  | 'sessionKey'
+  | 'socket'
+  | 'staleSessions'
+  | 'trusts'
+  | 'verifiedKey'
+  | 'verifiedSessions'
+  | 'writeTrusts'
+>;
+
 export const PAIRING_ALREADY_TRUSTED = '该主机已经完成授权配对';
 export const PAIRING_IN_PROGRESS = '该主机已有进行中的配对请求';
 export const TOO_MANY_PAIRINGS = '进行中的配对请求过多';
@@ -60,7 +90,7 @@ export class LanPairingController {
   /** "peerId:requestId" of each request a responder flow was made from, to the end of its guard. */
   readonly seenRequests = new Map<string, number>();
 
-  constructor(private readonly host: LanManagerHost) {}
+  constructor(private readonly host: LanPairingHost) {}
 
   // ---- commands of the main window's page ----
 

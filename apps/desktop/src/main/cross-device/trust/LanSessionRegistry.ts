@@ -7,6 +7,19 @@ import type { LanManagerHost } from '../LanManagerHost';
 import { LanPeerRegistry } from '../discovery/LanPeerRegistry';
 import type { TrustRecord } from '../types';
 
+/** What the session registry uses of the LAN manager. */
+export type LanSessionHost = Pick<
+  LanManagerHost,
+  | 'challenges'
+  | 'clearClipboardForSession'
+  | 'direction'
+  | 'findTrust'
+  | 'now'
+  | 'pairings'
+  | 'pushEvent'
+  | 'removePairing'
+>;
+
 export type LanSessionEndType = 'peer-offline' | 'peer-restarted';
 
 export class LanSessionRegistry {
@@ -18,7 +31,7 @@ export class LanSessionRegistry {
   readonly verifiedSessions = new Map<string, string>();
   readonly staleSessions = new Set<string>();
 
-  constructor(private readonly host: LanManagerHost) {}
+  constructor(private readonly host: LanSessionHost) {}
 
   sessionKey(peerId: string, sessionId: string): string {
     return `${peerId}:${sessionId}`;

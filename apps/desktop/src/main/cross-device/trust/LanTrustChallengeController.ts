@@ -19,6 +19,36 @@ import { CHALLENGE_INTERVAL_MS, CHALLENGE_MAX_ATTEMPTS, CHALLENGE_TIMEOUT_MS, RE
 import type { Challenge, TrustRecord } from '../types';
 import { errorText } from '../errorText';
 
+/** What the trust controller uses of the LAN manager. */
+export type LanTrustHost = Pick<
+  LanManagerHost,
+  | 'clearClipboardTransfersForPeer'
+  | 'decrypt'
+  | 'findTrust'
+  | 'findTrustByPeer'
+  | 'findTrustIdentity'
+  | 'getStatus'
+  | 'lastError'
+  | 'makePacket'
+  | 'markStale'
+  | 'now'
+  | 'pairings'
+  | 'peerId'
+  | 'peerRegistry'
+  | 'pushEvent'
+  | 'removePairing'
+  | 'requireRunning'
+  | 'sendStatus'
+  | 'sendTo'
+  | 'sessionKey'
+  | 'staleSessions'
+  | 'trustPayload'
+  | 'trusts'
+  | 'verifiedKey'
+  | 'verifiedSessions'
+  | 'writeTrusts'
+>;
+
 export const NO_REVOCABLE_TRUST = '该主机没有可解除的授权';
 export const TRUST_MAINTENANCE_FAILED = '维护局域网授权失败：';
 
@@ -30,7 +60,7 @@ export class LanTrustChallengeController {
   /** Per trust id, the last send of its revoke. */
   private readonly lastRevocationAt = new Map<string, number>();
 
-  constructor(private readonly host: LanManagerHost) {}
+  constructor(private readonly host: LanTrustHost) {}
 
   // ---- challenges ----
 

@@ -5,12 +5,11 @@
 import type { CrossDeviceLanClipboardSendResult, CrossDeviceLanPeer } from '../../../../common/crossDevice';
 import { verifyLanClipboardFilesCancel } from '../../data-channel/dataCrypto';
 import type { LanClipboardDataMessage, LanClipboardFilesCancelReason } from '../../data-channel/messages';
-import type { LanFileClipboardOwner } from './fileClipboardContext';
+import type { LanFileClipboardHost, LanFileClipboardOwner } from './fileClipboardContext';
 import { LanFileFrames } from './LanFileFrames';
 import { LanFileOfferSource } from './LanFileOfferSource';
 import { LanFileOfferTarget, type LanFileMaterializeHooks } from './LanFileOfferTarget';
 import { LanIncomingFileTransfers } from './LanIncomingFileTransfers';
-import type { LanManagerHost } from '../../LanManagerHost';
 import type { TrustRecord } from '../../types';
 import type { VirtualFileClipboardBridge } from '../../windows/VirtualFileClipboardBridge';
 
@@ -31,7 +30,7 @@ export class LanClipboardFileOffers {
   readonly target: LanFileOfferTarget;
   readonly transfers: LanIncomingFileTransfers;
 
-  constructor(host: LanManagerHost, state: LanFileClipboardOwner, bridge: VirtualFileClipboardBridge) {
+  constructor(host: LanFileClipboardHost, state: LanFileClipboardOwner, bridge: VirtualFileClipboardBridge) {
     const context = { owner: state, host, bridge };
     this.frames = new LanFileFrames(context);
     this.source = new LanFileOfferSource(context, this.frames);

@@ -12,6 +12,24 @@ import type { LanManagerHost } from '../../LanManagerHost';
 import type { IncomingFileOffer, IncomingFileTransfer, PendingFileTransfer, SourceFileOffer } from '../../types';
 import type { VirtualFileClipboardBridge } from '../../windows/VirtualFileClipboardBridge';
 
+/** What the file offers of both directions use of the LAN manager. */
+export type LanFileClipboardHost = Pick<
+  LanManagerHost,
+  | 'clipboard'
+  | 'clipboardDisk'
+  | 'dataChannel'
+  | 'decrypt'
+  | 'defer'
+  | 'findDataTrust'
+  | 'now'
+  | 'peerId'
+  | 'peerRegistry'
+  | 'peerTrustState'
+  | 'sendStatus'
+  | 'sessionId'
+  | 'supportsVirtualFileClipboard'
+>;
+
 /** The controller's fields that file offers read and write; the controller itself can be passed. */
 export interface LanFileClipboardOwner {
   readonly clipboardEnabled: boolean;
@@ -34,7 +52,7 @@ export interface LanFileClipboardOwner {
 
 export interface LanFileClipboardContext {
   readonly owner: LanFileClipboardOwner;
-  readonly host: LanManagerHost;
+  readonly host: LanFileClipboardHost;
   readonly bridge: VirtualFileClipboardBridge;
 }
 
