@@ -1,6 +1,7 @@
-// Small readers and writers of the forms that the LAN clipboard messages share: Base64 fields, short
-// identity texts, whole numbers and the decimal form of numbers bound into AADs and proofs.
-// Text lengths are counted in UTF-16 code units, which is what String#length counts.
+// The small readers of untrusted input that the LAN decoders, the stored trust list and the page's start
+// options share (records, texts, whole numbers in a range, Base64 of a length), and the decimal form of
+// numbers bound into AADs and proofs. Text lengths are counted in UTF-16 code units, which is what
+// String#length counts.
 
 const BASE64_FORM = /^[A-Za-z0-9+/]+={0,2}$/;
 
@@ -42,6 +43,7 @@ export function decimal(value: number): string {
   return Number.isInteger(value) ? BigInt(value).toString() : String(value);
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
+/** An object that is not an array: a JSON object, as a decoder reads one. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

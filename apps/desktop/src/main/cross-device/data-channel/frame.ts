@@ -14,7 +14,7 @@ import {
   type LanClipboardDataMessage,
   type LanClipboardDataMessageType,
 } from './messages';
-import { isBase64, isFiniteNumber, isPlainObject, isShortString, isWholeNumber } from '../wireForms';
+import { isBase64, isFiniteNumber, isRecord, isShortString, isWholeNumber } from '../wireForms';
 
 export const FRAME_PREFIX_BYTES = 4;
 export const FRAME_TOO_LARGE_MESSAGE = '剪贴板数据帧超过上限';
@@ -101,7 +101,7 @@ export function decodeLanClipboardDataPayload(payload: Uint8Array): LanClipboard
   try {
     if (payload.length < 1 || payload.length > LAN_CLIPBOARD_MAX_FRAME_BYTES) return null;
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload));
-    if (!isPlainObject(parsed) || !hasIdentity(parsed) || parsed.version !== LAN_CLIPBOARD_DATA_PROTOCOL_VERSION)
+    if (!isRecord(parsed) || !hasIdentity(parsed) || parsed.version !== LAN_CLIPBOARD_DATA_PROTOCOL_VERSION)
       return null;
     const check = Object.hasOwn(TYPE_CHECKS, parsed.type as string)
       ? TYPE_CHECKS[parsed.type as LanClipboardDataMessageType]

@@ -8,6 +8,7 @@ import {
   type LanDiscoveryPacket,
   type LanDiscoveryPacketType,
 } from './LanDiscoveryProtocol';
+import { isRecord } from '../wireForms';
 
 type Rule = (value: unknown) => boolean;
 /** Every key of a shape must pass its rule; a key absent from the object is read as undefined. */
@@ -45,10 +46,6 @@ const isBase64 =
     typeof v === 'string' && v.length >= min && v.length <= max && BASE64_PATTERN.test(v);
 const isSafeUint32 = isWholeIn(0, MAX_UINT32);
 const isKeyVersion = isWholeIn(1, MAX_KEY_VERSION);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;

@@ -15,6 +15,7 @@ import {
   type TrustPeer,
 } from './trustLookups';
 import { TRUST_SCHEMA_VERSION, type LanTrustIdentity, type TrustRecord, type TrustStatus } from '../types';
+import { isRecord } from '../wireForms';
 
 export const SECURE_STORAGE_UNAVAILABLE_AT_START = '系统安全存储不可用，暂不启用已保存的剪贴板授权';
 export { SECURE_STORAGE_UNAVAILABLE_FOR_SAVE };
@@ -36,8 +37,6 @@ export type LanTrustRun = Pick<LanManagerHost, 'options' | 'peerRegistry' | 'las
 
 type StoredEntry = Record<string, unknown>;
 
-const isObject = (value: unknown): value is StoredEntry =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isWhole = (value: unknown): value is number => Number.isInteger(value);
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -81,7 +80,7 @@ export class LanTrustStore {
 
   /** One stored entry as a record, migrating the first layout; nothing for an entry that cannot be used. */
   parseTrust(value: unknown): TrustRecord | undefined {
-    if (!isObject(value)) return undefined;
+    if (!isRecord(value)) return undefined;
     const identified =
       typeof value.peerId === 'string' &&
       typeof value.hostName === 'string' &&
@@ -173,7 +172,7 @@ export class LanTrustStore {
     let changed = false;
     for (const entry of stored.slice(-MAX_TRUSTS)) {
       const needsRewrite =
-        !isObject(entry) || entry.schemaVersion !== TRUST_SCHEMA_VERSION || !isFiniteNumber(entry.expiresAt);
+        !isRecord(entry) || entry.schemaVersion !== TRUST_SCHEMA_VERSION || !isFiniteNumber(entry.expiresAt);
       let record: TrustRecord | undefined;
       try {
         record = this.parseTrust(entry);

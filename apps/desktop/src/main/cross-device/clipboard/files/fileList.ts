@@ -1,7 +1,7 @@
 // The file lists of an offer and of a manifest, and the test that each received name is one that the
 // target can write as a plain file of its own folder.
 import { LAN_CLIPBOARD_MAX_FILE_COUNT, LAN_CLIPBOARD_MAX_FILES_BYTES } from '../../data-channel/messages';
-import { isFiniteNumber, isPlainObject, isWholeNumber } from '../../wireForms';
+import { isFiniteNumber, isRecord, isWholeNumber } from '../../wireForms';
 
 /** An offered file: nothing is read from disk when an offer is made, so it has no digest. */
 export interface LanClipboardFileOfferEntry {
@@ -70,7 +70,7 @@ function validateList(
   const names = new Set<string>();
   let sum = 0;
   for (const entry of entries) {
-    if (!isPlainObject(entry) || !isSafeFileName(entry.name)) return false;
+    if (!isRecord(entry) || !isSafeFileName(entry.name)) return false;
     if (!isWholeNumber(entry.byteLength, 0) || !isFiniteNumber(entry.modifiedAt) || !entryExtra(entry)) return false;
     const key = windowsNameKey(entry.name);
     if (names.has(key)) return false;
