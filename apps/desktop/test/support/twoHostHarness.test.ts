@@ -2,7 +2,7 @@
 // run in the host: a fault here would make LAN tests pass or fail for reasons of their own.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { LanDiscoveryPacket } from '../../src/main/cross-device/discovery/LanDiscoveryProtocol';
+import type { LanDiscoveryPacket, LanPairingPacket } from '../../src/main/cross-device/discovery/LanDiscoveryProtocol';
 import type { TrustRecord } from '../../src/main/cross-device/types';
 import {
   createTwoHostHarness,
@@ -152,9 +152,9 @@ test('a handler error becomes the error text, the status is pushed, and the next
   const h = await started(t);
   const handle = h.b.host.pairing.handlePairCancel.bind(h.b.host.pairing);
   const handled: string[] = [];
-  t.mock.method(h.b.host.pairing, 'handlePairCancel', (packet: LanDiscoveryPacket) => {
-    if (packet.pairing!.requestId === 'boom') throw new Error('handler failed');
-    handled.push(packet.pairing!.requestId);
+  t.mock.method(h.b.host.pairing, 'handlePairCancel', (packet: LanPairingPacket) => {
+    if (packet.pairing.requestId === 'boom') throw new Error('handler failed');
+    handled.push(packet.pairing.requestId);
     handle(packet);
   });
   const pushes = h.b.statusPushes;

@@ -23,7 +23,7 @@ import {
   utf8Length,
   type LanTextTransferHost,
 } from './LanClipboardTextTransfer';
-import type { LanDiscoveryPacket } from '../discovery/LanDiscoveryProtocol';
+import type { LanClipboardPacket } from '../discovery/LanDiscoveryProtocol';
 import { MAX_CLIPBOARD_TEXT_BYTES } from '../constants';
 import type { LanManagerHost } from '../LanManagerHost';
 import type { TrustRecord, VirtualFileClipboardBridge } from '../types';
@@ -172,11 +172,11 @@ export class LanClipboardController extends LanClipboardState {
     return this.files.queue(peer, record, secret);
   }
 
-  handleClipboardText(packet: LanDiscoveryPacket): void {
+  handleClipboardText(packet: LanClipboardPacket): void {
     this.text.receive(packet);
   }
 
-  handleClipboardAck(packet: LanDiscoveryPacket): void {
+  handleClipboardAck(packet: LanClipboardPacket): void {
     this.text.acknowledge(packet);
   }
 

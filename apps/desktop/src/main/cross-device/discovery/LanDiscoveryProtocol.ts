@@ -96,6 +96,33 @@ export interface LanDiscoveryPacket {
   clipboard?: LanClipboardPayload;
 }
 
+/** Decoded packets of the control types: the decoder has checked the block each type carries. */
+export type LanPairingPacket = LanDiscoveryPacket & { pairing: LanPairingPayload };
+export type LanTrustPacket = LanDiscoveryPacket & { trust: LanTrustPayload };
+export type LanClipboardPacket = LanDiscoveryPacket & { clipboard: LanClipboardPayload };
+
+/** The packet each type decodes to. */
+export interface LanPacketOfType {
+  announce: LanDiscoveryPacket;
+  offline: LanDiscoveryPacket;
+  'pair-request': LanPairingPacket;
+  'pair-response': LanPairingPacket;
+  'pair-confirm': LanPairingPacket;
+  'pair-commit': LanPairingPacket;
+  'pair-cancel': LanPairingPacket;
+  'trust-challenge': LanTrustPacket;
+  'trust-response': LanTrustPacket;
+  'trust-revoke': LanTrustPacket;
+  'trust-revoke-ack': LanTrustPacket;
+  'clipboard-text': LanClipboardPacket;
+  'clipboard-ack': LanClipboardPacket;
+}
+
+/** A packet as the decoder answers it: its type says which block it carries. */
+export type LanDecodedPacket = {
+  [T in LanDiscoveryPacketType]: LanPacketOfType[T] & { type: T };
+}[LanDiscoveryPacketType];
+
 /**
  * Builds a packet with its keys in wire order. Validates nothing: a packet built against the rules is
  * refused by the receivers' decoder. Absent optional parts get no key at all.

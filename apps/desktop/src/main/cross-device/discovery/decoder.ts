@@ -5,7 +5,7 @@ import {
   LAN_DISCOVERY_PROTOCOL_VERSION,
   MAX_PACKET_BYTES,
   SERVICE_NAME,
-  type LanDiscoveryPacket,
+  type LanDecodedPacket,
   type LanDiscoveryPacketType,
 } from './LanDiscoveryProtocol';
 import { isRecord } from '../wireForms';
@@ -132,7 +132,7 @@ function startsWithBom(bytes: Uint8Array): boolean {
   return UTF8_BOM.every((b, i) => bytes[i] === b);
 }
 
-function validate(data: unknown): LanDiscoveryPacket | null {
+function validate(data: unknown): LanDecodedPacket | null {
   if (!isRecord(data) || !fits(data, PACKET_SHAPE)) return null;
   const device = own(data, 'device');
   if (!isRecord(device) || !fits(device, DEVICE_SHAPE)) return null;
@@ -158,11 +158,11 @@ function validate(data: unknown): LanDiscoveryPacket | null {
     const clipboard = data.clipboard as Record<string, unknown>;
     if (clipboard.sourceSessionId !== data.sessionId || clipboard.sourceSentAt !== data.sentAt) return null;
   }
-  return data as unknown as LanDiscoveryPacket;
+  return data as unknown as LanDecodedPacket;
 }
 
 /** One received datagram in; the packet as parsed, or null for anything not accepted. Never throws. */
-export function decodeLanDiscoveryPacket(bytes: Uint8Array): LanDiscoveryPacket | null {
+export function decodeLanDiscoveryPacket(bytes: Uint8Array): LanDecodedPacket | null {
   try {
     if (bytes.length < 1 || bytes.length > MAX_PACKET_BYTES || startsWithBom(bytes)) return null;
     const buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -8,7 +8,7 @@ import type {
   CrossDeviceLanPeer,
   CrossDeviceLanStatus,
 } from '../../../common/crossDevice';
-import type { LanDiscoveryPacket } from '../discovery/LanDiscoveryProtocol';
+import type { LanDiscoveryPacket, LanPairingPacket } from '../discovery/LanDiscoveryProtocol';
 import { verifyLanPairingCommitment, verifyLanPairingConfirmation } from './LanPairing';
 import {
   ANNOUNCE_PAIRING_FAST_RETRY_MIN_MS,
@@ -142,9 +142,9 @@ export class LanPairingController {
 
   // ---- packets from the current session of a registered peer on a matched slot ----
 
-  handlePairRequest(packet: LanDiscoveryPacket): void {
+  handlePairRequest(packet: LanPairingPacket): void {
     const { host } = this;
-    const block = packet.pairing!;
+    const block = packet.pairing;
     const now = host.now();
     const existing = this.pairings.get(block.requestId);
     if (existing) {
@@ -188,8 +188,8 @@ export class LanPairingController {
     if (this.deriveSecret(pairing)) this.sendPairing(pairing);
   }
 
-  handlePairResponse(packet: LanDiscoveryPacket): void {
-    const block = packet.pairing!;
+  handlePairResponse(packet: LanPairingPacket): void {
+    const block = packet.pairing;
     const pairing = this.pairings.get(block.requestId);
     if (!pairing || !this.matches(pairing, packet) || pairing.role !== 'initiator') return;
     if (block.requestNonce !== pairing.localNonce) return;
@@ -205,8 +205,8 @@ export class LanPairingController {
     this.sendPairing(pairing);
   }
 
-  handlePairConfirm(packet: LanDiscoveryPacket): void {
-    const block = packet.pairing!;
+  handlePairConfirm(packet: LanPairingPacket): void {
+    const block = packet.pairing;
     const pairing = this.pairings.get(block.requestId);
     if (!pairing || !this.matches(pairing, packet) || !pairing.secret || block.keyId !== pairing.keyId) return;
     if (!verifyLanPairingConfirmation(pairing.secret, pairing.requestId, packet.peerId, block.proof!)) return;
@@ -218,8 +218,8 @@ export class LanPairingController {
     if (pairing.localConfirmed) this.sendPairing(pairing, this.host.now(), first);
   }
 
-  handlePairCommit(packet: LanDiscoveryPacket): void {
-    const block = packet.pairing!;
+  handlePairCommit(packet: LanPairingPacket): void {
+    const block = packet.pairing;
     const pairing = this.pairings.get(block.requestId);
     if (!pairing || !this.matches(pairing, packet) || !pairing.secret || block.keyId !== pairing.keyId) return;
     const proved = verifyLanPairingCommitment(
@@ -238,8 +238,8 @@ export class LanPairingController {
     if (pairing.localCommitted && first) this.sendPairing(pairing);
   }
 
-  handlePairCancel(packet: LanDiscoveryPacket): void {
-    const pairing = this.pairings.get(packet.pairing!.requestId);
+  handlePairCancel(packet: LanPairingPacket): void {
+    const pairing = this.pairings.get(packet.pairing.requestId);
     if (!pairing || pairing.peerId !== packet.peerId || pairing.peerSessionId !== packet.sessionId) return;
     this.removePairing(pairing);
     this.pushEvent(pairing, pairing.role === 'initiator' ? 'rejected' : 'cancelled');

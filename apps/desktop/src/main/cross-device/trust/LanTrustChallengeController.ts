@@ -6,7 +6,7 @@
 // every valid revoke. Everything goes through the host; the controller holds no key material, only
 // the open challenges and two time maps that outlive a stop of the service.
 import type { CrossDeviceLanPeer, CrossDeviceLanStatus } from '../../../common/crossDevice';
-import type { LanDiscoveryPacket, LanTrustPayload } from '../discovery/LanDiscoveryProtocol';
+import type { LanDiscoveryPacket, LanTrustPacket, LanTrustPayload } from '../discovery/LanDiscoveryProtocol';
 import type { LanManagerHost } from '../LanManagerHost';
 import {
   createLanNonce,
@@ -108,7 +108,7 @@ export class LanTrustChallengeController {
   }
 
   /** A challenge from the peer: proving the key back also counts as the peer's session proving it. */
-  handleChallenge(packet: LanDiscoveryPacket): void {
+  handleChallenge(packet: LanTrustPacket): void {
     const block = packet.trust;
     if (!block) return;
     const now = this.host.now();
@@ -121,7 +121,7 @@ export class LanTrustChallengeController {
   }
 
   /** The answer to this host's open challenge: only for that session and that nonce. */
-  handleChallengeResponse(packet: LanDiscoveryPacket): void {
+  handleChallengeResponse(packet: LanTrustPacket): void {
     const block = packet.trust;
     if (!block) return;
     const now = this.host.now();
@@ -170,7 +170,7 @@ export class LanTrustChallengeController {
   }
 
   /** The peer ended the relation: keep a tombstone and acknowledge, repeats included. */
-  handleRevoke(packet: LanDiscoveryPacket): void {
+  handleRevoke(packet: LanTrustPacket): void {
     const block = packet.trust;
     if (!block) return;
     const record = this.host.findTrustIdentity(packet.peerId, block);
@@ -202,7 +202,7 @@ export class LanTrustChallengeController {
   }
 
   /** The peer holds the tombstone of this host's revoke: the record goes. */
-  handleRevokeAck(packet: LanDiscoveryPacket): void {
+  handleRevokeAck(packet: LanTrustPacket): void {
     const block = packet.trust;
     if (!block) return;
     const record = this.host.findTrustIdentity(packet.peerId, block);

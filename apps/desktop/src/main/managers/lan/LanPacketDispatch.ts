@@ -4,7 +4,11 @@
 import type { CrossDeviceLanPeer, CrossDeviceLanStartOptions } from '../../../common/crossDevice';
 import type { DiagnosticsRecord } from '../../cross-device/data-channel/LanClipboardDataChannel';
 import { decodeLanDiscoveryPacket } from '../../cross-device/discovery/decoder';
-import type { LanDiscoveryPacket, LanDiscoveryPacketType } from '../../cross-device/discovery/LanDiscoveryProtocol';
+import type {
+  LanDiscoveryPacket,
+  LanDiscoveryPacketType,
+  LanPacketOfType,
+} from '../../cross-device/discovery/LanDiscoveryProtocol';
 import type { LanSessionRegistry } from '../../cross-device/trust/LanSessionRegistry';
 import type { TrustRecord } from '../../cross-device/types';
 import type { LanClipboardController } from '../../cross-device/clipboard/LanClipboardController';
@@ -28,8 +32,10 @@ export interface LanDispatchOwner {
 
 type ControlType = Exclude<LanDiscoveryPacketType, 'announce' | 'offline'>;
 
-/** Each control type goes to exactly one handler; the decoder has checked the block each one reads. */
-const CONTROL_ROUTES: Readonly<Record<ControlType, (owner: LanDispatchOwner, packet: LanDiscoveryPacket) => void>> = {
+type Routes = { [T in ControlType]: (owner: LanDispatchOwner, packet: LanPacketOfType[T]) => void };
+
+/** Each control type goes to exactly one handler, with the block the decoder checked for that type. */
+const CONTROL_ROUTES: Readonly<Routes> = {
   'pair-request': (o, p) => o.pairing.handlePairRequest(p),
   'pair-response': (o, p) => o.pairing.handlePairResponse(p),
   'pair-confirm': (o, p) => o.pairing.handlePairConfirm(p),
@@ -42,6 +48,11 @@ const CONTROL_ROUTES: Readonly<Record<ControlType, (owner: LanDispatchOwner, pac
   'clipboard-text': (o, p) => o.clipboardController.handleClipboardText(p),
   'clipboard-ack': (o, p) => o.clipboardController.handleClipboardAck(p),
 };
+
+/** The route of a type, typed for that type's packet. */
+function routeOf<T extends ControlType>(type: T): Routes[T] {
+  return CONTROL_ROUTES[type];
+}
 
 export class LanPacketDispatch {
   constructor(
@@ -65,7 +76,7 @@ export class LanPacketDispatch {
     try {
       if (packet.type === 'announce') this.handleAnnounce(packet, from.address, owner.options);
       else if (packet.type === 'offline') this.handleOffline(packet);
-      else if (!this.handleControl(packet, packet.type)) return;
+      else if (!this.handleControl(packet)) return;
     } catch (error) {
       owner.lastError = `处理 ${packet.hostName} 的局域网报文失败：${errorText(error)}`;
     }
@@ -101,10 +112,10 @@ export class LanPacketDispatch {
   }
 
   /** False when the packet is not from the current session of a registered peer on a receiver slot. */
-  private handleControl(packet: LanDiscoveryPacket, type: ControlType): boolean {
+  private handleControl<T extends ControlType>(packet: LanPacketOfType[T] & { type: T }): boolean {
     const peer = this.owner.sessions.peerRegistry.get(packet.peerId);
     if (!peer || peer.sessionId !== packet.sessionId || peer.matchedTargetIndex === null) return false;
-    CONTROL_ROUTES[type](this.owner, packet);
+    routeOf(packet.type)(this.owner, packet);
     return true;
   }
 }

@@ -262,7 +262,12 @@ describe('acknowledgements', () => {
         // The registry entry carries the session the dispatch checks; the pending text keeps the one it was sent to.
         [
           'another session of the peer',
-          (h, ack) => h.a.controllers.clipboard.handleClipboardAck({ ...ack, sessionId: 'another-session' }),
+          (h, ack) =>
+            h.a.controllers.clipboard.handleClipboardAck({
+              ...ack,
+              sessionId: 'another-session',
+              clipboard: ack.clipboard!,
+            }),
         ],
         [
           'another relation key',

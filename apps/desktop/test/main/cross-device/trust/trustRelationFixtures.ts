@@ -10,6 +10,7 @@ import {
   encodeLanDiscoveryPacket,
   type LanDiscoveryPacket,
   type LanDiscoveryPacketType,
+  type LanTrustPacket,
   type LanTrustPayload,
 } from '../../../../src/main/cross-device/discovery/LanDiscoveryProtocol';
 import { decodeLanDiscoveryPacket } from '../../../../src/main/cross-device/discovery/decoder';
@@ -130,7 +131,7 @@ export class ScriptedPeer {
   }
 
   /** A trust packet as the real peer would send it, through the codec, bent where the test asks. */
-  trustPacket(type: LanDiscoveryPacketType, nonce: string, bends: PacketBends = {}): LanDiscoveryPacket {
+  trustPacket(type: LanDiscoveryPacketType, nonce: string, bends: PacketBends = {}): LanTrustPacket {
     const purpose = bends.purpose ?? PURPOSE[type]!;
     const key =
       bends.key ?? (purpose.startsWith('revocation') ? this.relation.keys.revokeKey : this.relation.keys.authKey);
@@ -150,7 +151,9 @@ export class ScriptedPeer {
       bends.proofSender ?? this.peerId,
       bends.proofRecipient ?? this.recipientPeerId,
     );
-    return this.packetOf(type, { ...trust, proof }, bends.sessionId);
+    const packet = this.packetOf(type, { ...trust, proof }, bends.sessionId);
+    assert.ok(packet.trust, `a scripted ${type} carries its trust block`);
+    return { ...packet, trust: packet.trust };
   }
 
   /** Whether a packet that the host sent proves the relation for this peer with the given purpose. */
