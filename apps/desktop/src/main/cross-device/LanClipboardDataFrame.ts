@@ -100,7 +100,8 @@ const TYPE_CHECKS: Record<LanClipboardDataMessageType, (m: Members) => boolean> 
 export function decodeLanClipboardDataPayload(payload: Uint8Array): LanClipboardDataMessage | null {
   try {
     if (payload.length < 1 || payload.length > LAN_CLIPBOARD_MAX_FRAME_BYTES) return null;
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload));
+    // ignoreBOM keeps a leading byte-order mark in the text, where JSON.parse refuses it, as discovery does.
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(payload));
     if (!isPlainObject(parsed) || !hasIdentity(parsed) || parsed.version !== LAN_CLIPBOARD_DATA_PROTOCOL_VERSION)
       return null;
     const check = Object.hasOwn(TYPE_CHECKS, parsed.type as string)

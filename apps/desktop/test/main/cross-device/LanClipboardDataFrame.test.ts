@@ -66,6 +66,7 @@ test('the payload is bounded before it is parsed and must be one JSON object', (
     ['a JSON string', Buffer.from('"x"'), false],
     ['null', Buffer.from('null'), false],
     ['not UTF-8', Buffer.concat([Buffer.from(json.slice(0, -2)), Buffer.from([0xff, 0x22, 0x7d])]), false],
+    ['a UTF-8 byte-order mark first', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json)]), false],
   ];
   for (const [name, payload, ok] of payloads) assert.equal(decodeLanClipboardDataPayload(payload) !== null, ok, name);
 });
