@@ -415,6 +415,9 @@ export class CrossDeviceLanManager implements LanManagerHost {
   }
 
   broadcast(type: MulticastPacketType): void {
+    // A send on a socket still binding binds it on its own and fails the pending bind; the run's first
+    // announcement follows the bind anyway.
+    if (!this.socketBound) return;
     this.multicast.broadcast(type);
   }
 

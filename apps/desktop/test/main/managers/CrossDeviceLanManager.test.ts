@@ -285,6 +285,20 @@ test("the offline notice goes out once on each interface of the run, loopback an
   assert.deepEqual(offline.map((d) => d.from).sort(), [...addresses].sort());
 });
 
+/** Discovery sockets whose bind finishes on a later turn (its address lookup answers late), kept in `made`. */
+function slowBindingSocket(made: DiscoverySocket[]) {
+  return () => {
+    const lookup = (
+      address: string,
+      _options: unknown,
+      callback: (error: null, address: string, family: number) => void,
+    ) => setImmediate(() => callback(null, address, 4));
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true, lookup: lookup as never });
+    made.push(socket);
+    return socket;
+  };
+}
+
 test('overlapping starts and stops leave one run or none, never a half-started one', async (t) => {
   await t.test('a stop while the data channel is starting', async (t) => {
     const dataChannel = observedDataChannel();
@@ -300,18 +314,10 @@ test('overlapping starts and stops leave one run or none, never a half-started o
   await t.test('a stop while the socket is binding', async (t) => {
     const dataChannel = observedDataChannel();
     const made: DiscoverySocket[] = [];
-    const createSocket = () => {
-      // The address lookup of the bind answers on a later turn, so that the stop below falls in between.
-      const lookup = (
-        address: string,
-        _options: unknown,
-        callback: (error: null, address: string, family: number) => void,
-      ) => setImmediate(() => callback(null, address, 4));
-      const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true, lookup: lookup as never });
-      made.push(socket);
-      return socket;
-    };
-    const { manager, window, port, recorded } = await lanHost(t, { dataChannel, seams: { createSocket } });
+    const { manager, window, port, recorded } = await lanHost(t, {
+      dataChannel,
+      seams: { createSocket: slowBindingSocket(made) },
+    });
     const listener = await groupListener(t, port);
     const starting = manager.start(window, OPTIONS);
     while (made.length === 0) await turn();
@@ -328,6 +334,21 @@ test('overlapping starts and stops leave one run or none, never a half-started o
       [],
       'no notice for a run nobody heard of',
     );
+  });
+
+  await t.test('a sharing switch while the socket is binding', async (t) => {
+    const made: DiscoverySocket[] = [];
+    const { manager, window, port } = await lanHost(t, { seams: { createSocket: slowBindingSocket(made) } });
+    const listener = await groupListener(t, port);
+    const starting = manager.start(window, OPTIONS);
+    while (made.length === 0) await turn();
+    manager.setClipboardEnabled(true);
+    manager.setClipboardEnabled(false);
+    await starting;
+    // The queue still runs: the start's announcement and the next one both go out.
+    await listener.waitFor(1, (d) => d.packet.type === 'announce' && d.packet.sessionId === manager.sessionId);
+    manager.setClipboardEnabled(true);
+    await listener.waitFor(1, (d) => d.packet.type === 'announce' && d.packet.device.clipboardEnabled === true);
   });
 
   await t.test('a start while a start is under way', async (t) => {
