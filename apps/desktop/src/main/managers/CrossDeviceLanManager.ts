@@ -207,6 +207,9 @@ export class CrossDeviceLanManager implements LanManagerHost {
       port = await this.dataChannel.start(
         (message, address) => this.handleClipboardData(message, address),
         (error) => this.handleDataChannelError(error),
+        // Images and files flow only between trusted peers: anyone else is closed before a byte is read.
+        (address) =>
+          this.peerRegistry.values().some((p) => p.address === address && this.peerTrustState(p) === 'trusted'),
       );
     } catch (error) {
       if (run !== this.runToken) throw new Error(DISCOVERY_START_FAILED + START_SUPERSEDED);
