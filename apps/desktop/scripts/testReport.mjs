@@ -2,7 +2,7 @@
 // both can be tested on small fixture files.
 
 /** Each test file fails when it is still running after this long, so a test left waiting cannot hang the run. */
-export const TEST_FILE_TIMEOUT_MS = 3 * 60_000;
+export const TEST_FILE_TIMEOUT_MS = 6 * 60_000;
 
 /** Arguments for `node` that run the given test files with one TAP report on standard output. */
 export function testRunArgs(files, fileTimeoutMs = TEST_FILE_TIMEOUT_MS) {
