@@ -33,6 +33,7 @@ import {
   loopbackAndMachine,
   OPTIONS,
   peerSocket,
+  quietBridge,
 } from './lanManagerFixture';
 
 const SUPERSEDED = { message: DISCOVERY_START_FAILED + START_SUPERSEDED };
@@ -220,14 +221,21 @@ test('a run announces at 0, 150, 500 and 2000 ms and every 2 s after, and pushes
 
 test('a stop queues the offline notice on every interface, closes the socket after it, and clears the run', async (t) => {
   const factory = socketFactory();
-  const { manager, window, port, pushes, recorded } = await lanHost(t, { seams: { createSocket: factory.create } });
+  let helperStops = 0;
+  const bridge = { ...quietBridge(), stop: () => Promise.resolve(void helperStops++) };
+  const { manager, window, port, pushes, recorded } = await lanHost(t, {
+    bridge,
+    seams: { createSocket: factory.create },
+  });
   const listener = await groupListener(t, port);
   await manager.start(window, OPTIONS);
   const { sessionId } = manager;
   await listener.waitFor(1);
   const [{ socket }] = factory.sockets;
 
+  helperStops = 0;
   const status = manager.stop('page closed');
+  assert.equal(helperStops, 1, 'the clipboard helper program ends with the run');
   // Between the stop and the close nobody listens for errors any more, yet an error must not end the process.
   socket.emit('error', new Error('late error'));
   assert.equal(manager.lastError, undefined);
