@@ -67,12 +67,14 @@ function listens(port: number): Promise<boolean> {
 
 /** The discovery sockets the manager made, each with whether it has closed. */
 function socketFactory() {
-  const sockets: Array<{ socket: DiscoverySocket; closed: boolean }> = [];
+  const sockets: Array<{ socket: DiscoverySocket; closed: boolean; ttl: number[] }> = [];
   return {
     sockets,
     create: () => {
-      const entry = { socket: createDiscoverySocket(), closed: false };
+      const entry = { socket: createDiscoverySocket(), closed: false, ttl: [] as number[] };
       entry.socket.once('close', () => (entry.closed = true));
+      const setTtl = entry.socket.setMulticastTTL.bind(entry.socket);
+      entry.socket.setMulticastTTL = (ttl: number) => (entry.ttl.push(ttl), setTtl(ttl));
       sockets.push(entry);
       return entry.socket;
     },
@@ -231,7 +233,8 @@ test('a stop queues the offline notice on every interface, closes the socket aft
   await manager.start(window, OPTIONS);
   const { sessionId } = manager;
   await listener.waitFor(1);
-  const [{ socket }] = factory.sockets;
+  const [{ socket, ttl }] = factory.sockets;
+  assert.deepEqual(ttl, [1], 'discovery packets never leave the local network');
 
   helperStops = 0;
   const status = manager.stop('page closed');
