@@ -1,9 +1,11 @@
 // One 8 MiB image through the whole clipboard data path (encrypt, frame, loopback TCP, decode, decrypt,
-// acknowledge, verify), against a plain TCP transfer of the same bytes with a one-byte answer, side by
-// side in one run. Prints the medians and their ratio.
+// acknowledge, verify), beside a plain TCP transfer of the same bytes with a one-byte answer and beside a
+// minimal implementation of the same wire form (AES-256-GCM, Base64 in a JSON message, a length-prefixed
+// frame on a connection of its own, an HMAC acknowledgement), side by side in one run. Prints the medians,
+// the ratio to plain TCP, and the ratio to the minimal form, whose goal is at most 1.2.
 import net from 'node:net';
 import { once } from 'node:events';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { LanClipboardDataChannel } from '../src/main/cross-device/LanClipboardDataChannel';
 import {
@@ -17,7 +19,7 @@ import {
   type LanClipboardImageIdentity,
 } from '../src/main/cross-device/LanClipboardDataMessages';
 
-const ROUNDS = 9;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const WARM_UP = 2;
 const HOST = '127.0.0.1';
 const key = randomBytes(32);
@@ -57,6 +59,90 @@ async function plainTransfer(port: number): Promise<void> {
   socket.destroy();
 }
 
+const MINIMAL_GOAL = 1.2;
+
+/** The wire form written with no more than it needs: one read buffer, no checks beyond the tag and the proof. */
+function minimalAad(id: LanClipboardImageIdentity): Buffer {
+  const lines = [id.transferId, id.trustId, id.keyVersion, id.keyId, id.senderPeerId, id.senderSessionId];
+  return Buffer.from(['ctx', 'image/png', ...lines, id.recipientPeerId, id.sentAt].join('\n'));
+}
+
+function minimalFrame(message: object): Buffer {
+  const json = Buffer.from(JSON.stringify(message));
+  const prefix = Buffer.alloc(4);
+  prefix.writeUInt32BE(json.length);
+  return Buffer.concat([prefix, json]);
+}
+
+/** The image message with its Base64 ciphertext written straight into the frame, as JSON would spell it. */
+function minimalImageFrame(head: object, ciphertext: string, authTag: string): Buffer {
+  const open = `${JSON.stringify(head).slice(0, -1)},"ciphertext":"`;
+  const close = `","authTag":"${authTag}"}`;
+  const length = Buffer.byteLength(open) + ciphertext.length + close.length;
+  const frame = Buffer.allocUnsafe(4 + length);
+  frame.writeUInt32BE(length, 0);
+  let at = 4 + frame.write(open, 4);
+  at += frame.write(ciphertext, at, 'latin1');
+  frame.write(close, at, 'latin1');
+  return frame;
+}
+
+/** Resolves with the first whole frame's JSON, copied once into a buffer of the announced length. */
+function minimalRead(socket: net.Socket): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    let head = Buffer.alloc(0);
+    let frame: Buffer | null = null;
+    let filled = 0;
+    socket.on('data', (chunk: Buffer) => {
+      if (!frame) {
+        head = Buffer.concat([head, chunk]);
+        if (head.length < 4) return;
+        frame = Buffer.allocUnsafe(head.readUInt32BE(0));
+        chunk = head.subarray(4);
+      }
+      filled += chunk.copy(frame, filled);
+      if (filled === frame.length) resolve(JSON.parse(frame.toString('utf8')) as Record<string, unknown>);
+    });
+    socket.once('error', reject);
+  });
+}
+
+async function minimalServer(): Promise<{ port: number; close(): void }> {
+  const server = net.createServer((socket) => {
+    void minimalRead(socket).then((m) => {
+      const id = m as unknown as LanClipboardImageIdentity;
+      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(m.nonce as string, 'base64'));
+      decipher.setAAD(minimalAad(id));
+      decipher.setAuthTag(Buffer.from(m.authTag as string, 'base64'));
+      const png = Buffer.concat([decipher.update(Buffer.from(m.ciphertext as string, 'base64')), decipher.final()]);
+      if (png.length !== m.byteLength) throw new Error('length');
+      const proof = createHmac('sha256', key).update(minimalAad(id)).digest('base64');
+      const { transferId, trustId, keyVersion, keyId, senderPeerId, senderSessionId, recipientPeerId, sentAt } = id;
+      const echoed = { transferId, trustId, keyVersion, keyId, senderPeerId, senderSessionId, recipientPeerId, sentAt };
+      socket.end(minimalFrame({ ...echoed, type: 'ack', proof }));
+    });
+  });
+  server.listen(0, HOST);
+  await once(server, 'listening');
+  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
+}
+
+async function minimalTransfer(port: number): Promise<void> {
+  const id = identity();
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  cipher.setAAD(minimalAad(id));
+  const ciphertext = Buffer.concat([cipher.update(image), cipher.final()]);
+  const socket = net.connect(port, HOST);
+  await once(socket, 'connect');
+  const reply = minimalRead(socket);
+  const head = { ...id, type: 'clipboard-image', byteLength: image.length, nonce: nonce.toString('base64') };
+  socket.write(minimalImageFrame(head, ciphertext.toString('base64'), cipher.getAuthTag().toString('base64')));
+  const ack = await reply;
+  socket.destroy();
+  if (ack.proof !== createHmac('sha256', key).update(minimalAad(id)).digest('base64')) throw new Error('proof');
+}
+
 async function protocolTransfer(sender: LanClipboardDataChannel, port: number): Promise<void> {
   const sent = encryptLanClipboardImage(key, identity(), image);
   const reply = await sender.send(HOST, port, sent);
@@ -73,6 +159,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main(): Promise<void> {
   const plain = await plainServer();
+  const minimal = await minimalServer();
   const receiver = new LanClipboardDataChannel();
   const sender = new LanClipboardDataChannel();
   const port = await receiver.start((message) => {
@@ -82,25 +169,35 @@ async function main(): Promise<void> {
   });
   const plainTimes: number[] = [];
   const protocolTimes: number[] = [];
+  const minimalTimes: number[] = [];
   try {
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       const p = await timed(() => plainTransfer(plain.port));
+      const m = await timed(() => minimalTransfer(minimal.port));
       const q = await timed(() => protocolTransfer(sender, port));
       if (round < WARM_UP) continue;
       plainTimes.push(p);
       protocolTimes.push(q);
+      minimalTimes.push(m);
     }
   } finally {
     receiver.stop();
     sender.stop();
     plain.close();
+    minimal.close();
   }
   const plainMs = median(plainTimes);
   const protocolMs = median(protocolTimes);
+  const minimalMs = median(minimalTimes);
   console.log(
-    `8 MiB image over loopback TCP, median of ${ROUNDS}: clipboard data path ${protocolMs.toFixed(1)} ms, plain TCP ${plainMs.toFixed(1)} ms`,
+    `8 MiB image over loopback TCP, median of ${ROUNDS}: clipboard data path ${protocolMs.toFixed(1)} ms, minimal wire form ${minimalMs.toFixed(1)} ms, plain TCP ${plainMs.toFixed(1)} ms`,
   );
-  console.log(`ratio ${(protocolMs / plainMs).toFixed(2)}`);
+  console.log(
+    `ratio to plain TCP ${(protocolMs / plainMs).toFixed(2)}, minimal to plain TCP ${(minimalMs / plainMs).toFixed(2)}`,
+  );
+  const ratio = protocolMs / minimalMs;
+  console.log(`ratio to the minimal wire form ${ratio.toFixed(2)} (goal at most ${MINIMAL_GOAL})`);
+  if (ratio > MINIMAL_GOAL) process.exitCode = 1;
 }
 
 await main();

@@ -7,9 +7,23 @@ const BASE64_FORM = /^[A-Za-z0-9+/]+={0,2}$/;
 /** A Base64 text of `min`..`max` characters; the length need not be a multiple of four. */
 export function isBase64(value: unknown, min: number, max: number): value is string {
   if (typeof value !== 'string' || value.length < min || value.length > max || value.length === 0) return false;
-  // Every host writes canonical Base64, and the native round trip checks a 12 MiB text several times
-  // faster than the pattern does; only other forms pay for the pattern.
-  return Buffer.from(value, 'base64').toString('base64') === value || BASE64_FORM.test(value);
+  // The pattern takes most of a second on a 12 MiB text; long texts are checked natively instead.
+  return value.length < NATIVE_CHECK_FROM ? BASE64_FORM.test(value) : isBase64Natively(value);
+}
+
+const NATIVE_CHECK_FROM = 4096;
+
+/**
+ * The pattern's answer without running it. The decoder skips every character off its alphabet: filled up
+ * with 'A' to whole groups of four, the text decodes to exactly three bytes a group when nothing was
+ * skipped, and to fewer otherwise. It also reads '-' and '_' (the URL alphabet) and '=', looked for apart.
+ */
+function isBase64Natively(value: string): boolean {
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  const body = padding === 0 ? value : value.slice(0, -padding);
+  if (body.length === 0 || body.includes('=') || body.includes('-') || body.includes('_')) return false;
+  const groups = 'A'.repeat((4 - (body.length % 4)) % 4);
+  return Buffer.from(body + groups, 'base64').length === ((body.length + groups.length) / 4) * 3;
 }
 
 /**
