@@ -5,7 +5,8 @@
 // the ratio to plain TCP, and the ratio to the minimal form, whose goal is at most 1.2.
 import net from 'node:net';
 import { once } from 'node:events';
-import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { exchange, frameOf, proofOf, seal, sealedFrameOf, serveFrames, unseal } from './support/minimalWire';
 import { performance } from 'node:perf_hooks';
 import { LanClipboardDataChannel } from '../src/main/cross-device/LanClipboardDataChannel';
 import {
@@ -61,86 +62,28 @@ async function plainTransfer(port: number): Promise<void> {
 
 const MINIMAL_GOAL = 1.2;
 
-/** The wire form written with no more than it needs: one read buffer, no checks beyond the tag and the proof. */
-function minimalAad(id: LanClipboardImageIdentity): Buffer {
+function minimalAad(id: LanClipboardImageIdentity): string {
   const lines = [id.transferId, id.trustId, id.keyVersion, id.keyId, id.senderPeerId, id.senderSessionId];
-  return Buffer.from(['ctx', 'image/png', ...lines, id.recipientPeerId, id.sentAt].join('\n'));
+  return ['ctx', 'image/png', ...lines, id.recipientPeerId, id.sentAt].join('\n');
 }
 
-function minimalFrame(message: object): Buffer {
-  const json = Buffer.from(JSON.stringify(message));
-  const prefix = Buffer.alloc(4);
-  prefix.writeUInt32BE(json.length);
-  return Buffer.concat([prefix, json]);
-}
-
-/** The image message with its Base64 ciphertext written straight into the frame, as JSON would spell it. */
-function minimalImageFrame(head: object, ciphertext: string, authTag: string): Buffer {
-  const open = `${JSON.stringify(head).slice(0, -1)},"ciphertext":"`;
-  const close = `","authTag":"${authTag}"}`;
-  const length = Buffer.byteLength(open) + ciphertext.length + close.length;
-  const frame = Buffer.allocUnsafe(4 + length);
-  frame.writeUInt32BE(length, 0);
-  let at = 4 + frame.write(open, 4);
-  at += frame.write(ciphertext, at, 'latin1');
-  frame.write(close, at, 'latin1');
-  return frame;
-}
-
-/** Resolves with the first whole frame's JSON, copied once into a buffer of the announced length. */
-function minimalRead(socket: net.Socket): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    let head = Buffer.alloc(0);
-    let frame: Buffer | null = null;
-    let filled = 0;
-    socket.on('data', (chunk: Buffer) => {
-      if (!frame) {
-        head = Buffer.concat([head, chunk]);
-        if (head.length < 4) return;
-        frame = Buffer.allocUnsafe(head.readUInt32BE(0));
-        chunk = head.subarray(4);
-      }
-      filled += chunk.copy(frame, filled);
-      if (filled === frame.length) resolve(JSON.parse(frame.toString('utf8')) as Record<string, unknown>);
-    });
-    socket.once('error', reject);
+function minimalServer(): Promise<{ port: number; close(): void }> {
+  return serveFrames((m) => {
+    const id = m as unknown as LanClipboardImageIdentity;
+    const png = unseal(key, m, minimalAad(id));
+    if (png.length !== m.byteLength) throw new Error('length');
+    const { transferId, trustId, keyVersion, keyId, senderPeerId, senderSessionId, recipientPeerId, sentAt } = id;
+    const echoed = { transferId, trustId, keyVersion, keyId, senderPeerId, senderSessionId, recipientPeerId, sentAt };
+    return frameOf({ ...echoed, type: 'ack', proof: proofOf(key, minimalAad(id)) });
   });
-}
-
-async function minimalServer(): Promise<{ port: number; close(): void }> {
-  const server = net.createServer((socket) => {
-    void minimalRead(socket).then((m) => {
-      const id = m as unknown as LanClipboardImageIdentity;
-      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(m.nonce as string, 'base64'));
-      decipher.setAAD(minimalAad(id));
-      decipher.setAuthTag(Buffer.from(m.authTag as string, 'base64'));
-      const png = Buffer.concat([decipher.update(Buffer.from(m.ciphertext as string, 'base64')), decipher.final()]);
-      if (png.length !== m.byteLength) throw new Error('length');
-      const proof = createHmac('sha256', key).update(minimalAad(id)).digest('base64');
-      const { transferId, trustId, keyVersion, keyId, senderPeerId, senderSessionId, recipientPeerId, sentAt } = id;
-      const echoed = { transferId, trustId, keyVersion, keyId, senderPeerId, senderSessionId, recipientPeerId, sentAt };
-      socket.end(minimalFrame({ ...echoed, type: 'ack', proof }));
-    });
-  });
-  server.listen(0, HOST);
-  await once(server, 'listening');
-  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
 }
 
 async function minimalTransfer(port: number): Promise<void> {
   const id = identity();
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  cipher.setAAD(minimalAad(id));
-  const ciphertext = Buffer.concat([cipher.update(image), cipher.final()]);
-  const socket = net.connect(port, HOST);
-  await once(socket, 'connect');
-  const reply = minimalRead(socket);
-  const head = { ...id, type: 'clipboard-image', byteLength: image.length, nonce: nonce.toString('base64') };
-  socket.write(minimalImageFrame(head, ciphertext.toString('base64'), cipher.getAuthTag().toString('base64')));
-  const ack = await reply;
-  socket.destroy();
-  if (ack.proof !== createHmac('sha256', key).update(minimalAad(id)).digest('base64')) throw new Error('proof');
+  const { nonce, ciphertext, authTag } = seal(key, image, minimalAad(id));
+  const head = { ...id, type: 'clipboard-image', byteLength: image.length, nonce };
+  const ack = await exchange(port, sealedFrameOf(head, ciphertext, authTag));
+  if (ack.proof !== proofOf(key, minimalAad(id))) throw new Error('proof');
 }
 
 async function protocolTransfer(sender: LanClipboardDataChannel, port: number): Promise<void> {

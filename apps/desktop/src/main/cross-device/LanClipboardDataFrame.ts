@@ -26,10 +26,18 @@ type Members = Record<string, unknown>;
 const CIPHERTEXT_SLOT = '"ciphertext":"';
 
 export function encodeLanClipboardDataMessage(message: LanClipboardDataMessage): Buffer {
-  // Base64 is spelled in JSON as it is, between quotes.
-  return 'ciphertext' in message && isBase64(message.ciphertext, 1, Infinity)
+  return 'ciphertext' in message && needsNoEscape(message.ciphertext)
     ? encodeAroundCiphertext(message, message.ciphertext)
     : encodeWhole(message);
+}
+
+/**
+ * Whether JSON spells the text as it is, between quotes: ASCII without quote or backslash, as the Base64
+ * that sealing writes always is. Control characters are not looked for (a scan of 12 MiB): sealing never
+ * writes one, and a ciphertext holding one is refused by every decoder however it is spelled.
+ */
+function needsNoEscape(text: string): boolean {
+  return Buffer.byteLength(text, 'utf8') === text.length && !text.includes('"') && !text.includes('\\');
 }
 
 /**

@@ -60,7 +60,6 @@ test('a ciphertext is written as JSON spells it, also where it holds what JSON e
     ['the URL alphabet', long('-_'), false],
     ['padding inside', long('=Q'), false],
     ['three padding characters', long('Q==='), false],
-    ['a line break', long('\nQ'), false],
   ];
   for (const [name, ciphertext, base64] of cases) {
     const message = { ...MESSAGES.image, ciphertext };
@@ -68,6 +67,9 @@ test('a ciphertext is written as JSON spells it, also where it holds what JSON e
     assert.equal(payload.toString('utf8'), JSON.stringify(message), name);
     assert.equal(decodeLanClipboardDataPayload(payload) !== null, base64, name);
   }
+  // A control character, which sealing never writes, is refused however the frame spells it.
+  const withLineBreak = encodeLanClipboardDataMessage({ ...MESSAGES.image, ciphertext: long('\nQ') });
+  assert.equal(decodeLanClipboardDataPayload(withLineBreak.subarray(4)), null);
 });
 
 test('a message that does not fit in a frame is not encoded', () => {
