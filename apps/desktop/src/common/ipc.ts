@@ -7,8 +7,12 @@ import type {
   CrossDeviceLanStartOptions,
   CrossDeviceLanStatus,
 } from './crossDevice';
+import type { DeviceStateSnapshot, DriverProbeRequest } from './device';
 import type { MainDiagnosticSnapshotReply } from './diagnostics';
+import type { FileIconResult, FileInfoResult } from './file';
+import type { GameApp } from './game';
 import { type IpcChannels } from './IpcChannels';
+import type { OpenDialogOptions, OpenDialogResult } from '../platform/dialog';
 import type { ReleaseNotes } from '../types/releaseNotes';
 import type { ProgressInfo, UpdateAvailablePayload } from '../types/update';
 
@@ -69,24 +73,24 @@ export interface RequestMap {
   [IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SET_ENABLED]: Req<[enabled: boolean], CrossDeviceLanStatus>;
   [IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SEND]: Req<[targetIndex: number], CrossDeviceLanClipboardSendResult>;
 
-  // device; the device snapshot type comes with the device-state relay
-  [IpcChannels.DEVICE_GET_INFO]: Req<[], unknown[]>;
-  [IpcChannels.DEVICE_STATE_SYNC]: Req<[devices: unknown], unknown[]>;
-  [IpcChannels.DRIVER_PROBE_OPEN]: Req<[probe?: Opt<{ hex?: string; productName?: string }>], { opened: true }>;
+  // device; a reported list is cleaned by the host, whatever the page sent
+  [IpcChannels.DEVICE_GET_INFO]: Req<[], DeviceStateSnapshot[]>;
+  [IpcChannels.DEVICE_STATE_SYNC]: Req<[devices: unknown], DeviceStateSnapshot[]>;
+  [IpcChannels.DRIVER_PROBE_OPEN]: Req<[probe?: Opt<DriverProbeRequest>], DriverProbeRequest & { opened: true }>;
 
   // store (user preferences)
   [IpcChannels.STORE_GET]: Req<[key: string], unknown>;
   [IpcChannels.STORE_SET]: Req<[key: string, value: unknown], void>;
 
-  // file; the dialog options and answers come with the file registrar
-  [IpcChannels.FILE_SELECT]: Req<[options: unknown], unknown>;
+  // file
+  [IpcChannels.FILE_SELECT]: Req<[options: OpenDialogOptions], OpenDialogResult>;
   [IpcChannels.FILE_READ]: Req<[path: string], string>;
-  [IpcChannels.FILE_INFO]: Req<[path: string], unknown>;
-  [IpcChannels.FILE_ICON]: Req<[path: string], unknown>;
+  [IpcChannels.FILE_INFO]: Req<[path: string], FileInfoResult>;
+  [IpcChannels.FILE_ICON]: Req<[path: string], FileIconResult>;
 
-  // game; the game record comes with the game manager
-  [IpcChannels.GAME_LIST_GET]: Req<[], unknown[]>;
-  [IpcChannels.GAME_LIST_SET]: Req<[list: unknown[]], void>;
+  // game
+  [IpcChannels.GAME_LIST_GET]: Req<[], GameApp[]>;
+  [IpcChannels.GAME_LIST_SET]: Req<[list: GameApp[]], void>;
   [IpcChannels.GAME_LIST_REFRESH]: Req<[], void>;
 
   // tray panel and tray
@@ -111,8 +115,8 @@ export interface EventMap {
   [IpcChannels.CROSS_DEVICE_EDGE_STATUS]: CrossDeviceEdgeStatus;
   [IpcChannels.CROSS_DEVICE_SWITCH_REQUEST]: CrossDeviceEdgeSwitchRequest;
   [IpcChannels.CROSS_DEVICE_LAN_STATUS]: CrossDeviceLanStatus;
-  [IpcChannels.DEVICE_STATE_CHANGED]: unknown[];
-  [IpcChannels.GAME_ACTIVATED]: unknown;
+  [IpcChannels.DEVICE_STATE_CHANGED]: DeviceStateSnapshot[];
+  [IpcChannels.GAME_ACTIVATED]: GameApp | null;
   [IpcChannels.GAME_RESTORE_REQUEST]: void;
   [IpcChannels.NOTIFICATION_ACTIVATED]: Array<{ id: number; title: string; message: string }>;
   [IpcChannels.LOCALE_CHANGED]: string;

@@ -3,8 +3,12 @@
 import type { RendererContext } from '../platform/ipc';
 import { appGroup } from './app';
 import { crossDeviceGroup } from './crossDevice';
+import { deviceGroup } from './device';
+import { fileGroup } from './file';
 import { bridgeFrame, mergeBridge, PAGE_BRIDGE_GLOBAL, type BridgeFrame } from './frame';
+import { gameGroup } from './game';
 import { localeGroup } from './locale';
+import { mouseGroup } from './mouse';
 import { storeGroup } from './store';
 import { windowGroup } from './window';
 
@@ -14,7 +18,11 @@ export { PAGE_BRIDGE_GLOBAL, isCatalogueChannel, type BridgeFrame, type Unsubscr
 const GROUPS = {
   app: appGroup,
   crossDevice: crossDeviceGroup,
+  device: deviceGroup,
+  file: fileGroup,
+  game: gameGroup,
   locale: localeGroup,
+  mouse: mouseGroup,
   store: storeGroup,
   window: windowGroup,
 };

@@ -35,6 +35,15 @@ const CROSS_DEVICE_CHANNELS = [
   'cross-device:lan-clipboard-set-enabled',
   'cross-device:lan-clipboard-send',
 ];
+const FILE_CHANNELS = ['file:select', 'file:read', 'file:info', 'file:icon'];
+const GAME_CHANNELS = ['game:list-get', 'game:list-set', 'game:list-refresh'];
+const DEVICE_CHANNELS = ['device:get-info', 'device:state-sync', 'device:driver-probe-open'];
+const MOUSE_CHANNELS = [
+  'mouse:get-pointer-speed',
+  'mouse:set-pointer-speed',
+  'mouse:get-wheel-speed',
+  'mouse:set-wheel-speed',
+];
 /** The LAN manager stores the installation's peer id when it is built, after the language back-fill. */
 const PEER_ID_ENTRY = /,"crossDeviceLanPeerId":"[0-9a-f-]{36}"}$/;
 
@@ -81,11 +90,20 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'on before-quit', // WindowManager: the first before-quit handler, then the second launch and its ready step
     'on second-instance',
     'on ready',
+    'on ready', // TrayPanelManager: its window, before the main window's deferred one; then its destroy at quit
+    'on before-quit',
     'on will-quit', // the update manager: a requested install starts at the last quit step
+    'on ready', // the device access handlers, before the main window (deferred by its own ready step)
     'on window-all-closed',
     'on before-quit', // the LAN manager's stop, after the window manager's and before the game profiles'
     ...APP_CHANNELS.map((c) => `handle ${c}`), // appHandler, the first registrar
     ...CROSS_DEVICE_CHANNELS.map((c) => `handle ${c}`),
+    ...DEVICE_CHANNELS.map((c) => `handle ${c}`),
+    ...FILE_CHANNELS.map((c) => `handle ${c}`),
+    ...GAME_CHANNELS.map((c) => `handle ${c}`),
+    'on before-quit', // gameHandler: the game-profile restore, the last before-quit handler
+    'on will-quit', // gameHandler: foreground monitoring torn down, after the log's flush
+    ...MOUSE_CHANNELS.map((c) => `handle ${c}`),
     'handle store:get',
     'handle store:set',
     'handle window:minimize',
@@ -182,9 +200,12 @@ test('all windows closed: quits only off macOS and only on a stored close behavi
   ] as const;
   for (const c of cases) {
     const { p } = simulatedHost(t, { os: c.os, preferences: c.file });
-    startHost();
+    const { trayPanelManager } = startHost()!.context;
     p.app.simulateReady();
-    p.windows.create().close();
+    const last = p.windows.create();
+    // The tray panel lives as long as the host; here the other window is the last one.
+    trayPanelManager.destroy();
+    last.close();
     assert.equal(p.app.hasEnded(), c.quits, `${c.os} ${c.file}`);
   }
 });
@@ -242,5 +263,14 @@ test('a registrar that throws ends the start-up there, to the process-wide captu
   const { p } = simulatedHost(t);
   p.ipc.handle('store:set', () => {});
   assert.throws(() => startHost(), /second handler for 'store:set'/);
-  assert.deepEqual(p.ipc.handledChannels(), ['store:set', ...APP_CHANNELS, ...CROSS_DEVICE_CHANNELS, 'store:get']);
+  assert.deepEqual(p.ipc.handledChannels(), [
+    'store:set',
+    ...APP_CHANNELS,
+    ...CROSS_DEVICE_CHANNELS,
+    ...DEVICE_CHANNELS,
+    ...FILE_CHANNELS,
+    ...GAME_CHANNELS,
+    ...MOUSE_CHANNELS,
+    'store:get',
+  ]);
 });

@@ -2,10 +2,14 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from '../index';
 import type { AppPathName } from '../app';
-import type { OsName, Platform } from '../types';
+import type { OsName, Platform, PlatformFfi } from '../types';
 import { SimulatedApp, type InstanceLock } from './SimulatedApp';
 import { SimulatedClipboard } from './SimulatedClipboard';
+import { SimulatedDeviceAccess } from './SimulatedDeviceAccess';
 import { SimulatedDialog } from './SimulatedDialog';
+import { SimulatedFfi } from './SimulatedFfi';
+import { SimulatedFileShell } from './SimulatedFileShell';
+import { SimulatedForeground } from './SimulatedForeground';
 import { SimulatedInput } from './SimulatedInputHook';
 import { SimulatedIpc } from './SimulatedIpc';
 import { SimulatedPower } from './SimulatedPower';
@@ -19,7 +23,11 @@ import { SimulatedWindows } from './SimulatedWindows';
 export { SimulatedApp } from './SimulatedApp';
 export type { InstanceLock } from './SimulatedApp';
 export { SimulatedClipboard } from './SimulatedClipboard';
+export { SimulatedDeviceAccess, type SimulatedChoice } from './SimulatedDeviceAccess';
 export { SimulatedDialog } from './SimulatedDialog';
+export { SimulatedFfi, type SimulatedBind, type SimulatedLibraryDefinition } from './SimulatedFfi';
+export { SimulatedFileShell } from './SimulatedFileShell';
+export { SimulatedForeground } from './SimulatedForeground';
 export { SimulatedInput, SimulatedInputHook } from './SimulatedInputHook';
 export { SimulatedIpc } from './SimulatedIpc';
 export { SimulatedPage } from './SimulatedPage';
@@ -30,7 +38,7 @@ export type { SimulatedSecretsMode } from './SimulatedSecrets';
 export { SimulatedShellOps } from './SimulatedShellOps';
 export { SimulatedTheme } from './SimulatedTheme';
 export { SimulatedUpdates } from './SimulatedUpdates';
-export { SimulatedWindow } from './SimulatedWindow';
+export { MAC_FULL_SCREEN_LEAVE_MS, SimulatedWindow } from './SimulatedWindow';
 export { SimulatedWindows } from './SimulatedWindows';
 
 export interface SimulatedPlatformOptions {
@@ -61,6 +69,8 @@ export interface SimulatedPlatformOptions {
   onEnd?: (code: number) => void;
   /** Default "available"; the key file lives in the user-data folder. */
   secureStorage?: SimulatedSecretsMode;
+  /** Default: a `SimulatedFfi` with no libraries; the process host passes the real one. */
+  ffi?: PlatformFfi;
 }
 
 /** The simulated platform with its controls (`simulateReady`, `simulateSecondLaunch`, recorded dialogs, ...). */
@@ -77,6 +87,9 @@ export interface SimulatedPlatform extends Platform {
   power: SimulatedPower;
   clipboard: SimulatedClipboard;
   input: SimulatedInput;
+  deviceAccess: SimulatedDeviceAccess;
+  foreground: SimulatedForeground;
+  fileShell: SimulatedFileShell;
 }
 
 let unnamedFolders = 0;
@@ -102,7 +115,9 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   });
   const ipc = new SimulatedIpc();
   const screen = new SimulatedScreen();
+  const os = options.os ?? 'win32';
   const windows = new SimulatedWindows({
+    os,
     ipc,
     screen,
     pageGone: (page, details) => app.pageGone(page, details),
@@ -110,7 +125,6 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   });
   app.windows = windows;
   const name = options.hostName ?? hostname();
-  const os = options.os ?? 'win32';
   return {
     os,
     hostName: () => name,
@@ -133,6 +147,10 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     power: new SimulatedPower(),
     clipboard: new SimulatedClipboard(os),
     input: new SimulatedInput(screen),
+    ffi: options.ffi ?? new SimulatedFfi(),
+    deviceAccess: new SimulatedDeviceAccess(),
+    foreground: new SimulatedForeground(),
+    fileShell: new SimulatedFileShell(),
   };
 }
 
