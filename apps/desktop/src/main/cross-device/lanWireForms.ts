@@ -14,16 +14,17 @@ export function isBase64(value: unknown, min: number, max: number): value is str
 const NATIVE_CHECK_FROM = 4096;
 
 /**
- * The pattern's answer without running it. The decoder skips every character off its alphabet: filled up
- * with 'A' to whole groups of four, the text decodes to exactly three bytes a group when nothing was
- * skipped, and to fewer otherwise. It also reads '-' and '_' (the URL alphabet) and '=', looked for apart.
+ * The pattern's answer without running it. The decoder skips every character off its alphabet, and n
+ * characters decode to floor(6n / 8) bytes, so a skipped one shows in the length, except where n is one
+ * more than a multiple of four: one character less decodes to as many bytes. That length is first filled up
+ * with 'A' to whole groups. The decoder also reads '-' and '_' (the URL alphabet) and '=', looked for apart.
  */
 function isBase64Natively(value: string): boolean {
   const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
   const body = padding === 0 ? value : value.slice(0, -padding);
   if (body.length === 0 || body.includes('=') || body.includes('-') || body.includes('_')) return false;
-  const groups = 'A'.repeat((4 - (body.length % 4)) % 4);
-  return Buffer.from(body + groups, 'base64').length === ((body.length + groups.length) / 4) * 3;
+  const text = body.length % 4 === 1 ? `${body}AAA` : body;
+  return Buffer.from(text, 'base64').length === Math.floor((text.length * 6) / 8);
 }
 
 /**
