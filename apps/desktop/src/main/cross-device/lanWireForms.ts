@@ -24,7 +24,10 @@ function isBase64Natively(value: string): boolean {
   const body = padding === 0 ? value : value.slice(0, -padding);
   if (body.length === 0 || body.includes('=') || body.includes('-') || body.includes('_')) return false;
   const text = body.length % 4 === 1 ? `${body}AAA` : body;
-  return Buffer.from(text, 'base64').length === Math.floor((text.length * 6) / 8);
+  const bytes = Buffer.from(text, 'base64');
+  const valid = bytes.length === Math.floor((text.length * 6) / 8);
+  checked = valid && text === body ? { text: value, bytes } : null;
+  return valid;
 }
 
 /**
@@ -32,8 +35,18 @@ function isBase64Natively(value: string): boolean {
  * not refused: the decoder has checked the form already, and the cipher's tag decides what is genuine.
  */
 export function fromBase64(value: unknown): Buffer | null {
-  return typeof value === 'string' ? Buffer.from(value, 'base64') : null;
+  if (typeof value !== 'string') return null;
+  // The bytes of the text that the form check decoded last, handed over once: a ciphertext of 12 MiB is
+  // decoded once, not once to check it and again to open it.
+  if (checked !== null && checked.text === value) {
+    const { bytes } = checked;
+    checked = null;
+    return bytes;
+  }
+  return Buffer.from(value, 'base64');
 }
+
+let checked: { text: string; bytes: Buffer } | null = null;
 
 export function isShortString(value: unknown, max = 128): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= max;
