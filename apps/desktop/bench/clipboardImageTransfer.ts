@@ -8,17 +8,17 @@ import { once } from 'node:events';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { exchange, frameOf, proofOf, seal, sealedFrameOf, serveFrames, unseal } from './support/minimalWire';
 import { performance } from 'node:perf_hooks';
-import { LanClipboardDataChannel } from '../src/main/cross-device/LanClipboardDataChannel';
+import { LanClipboardDataChannel } from '../src/main/cross-device/data-channel/LanClipboardDataChannel';
 import {
   createLanClipboardImageAck,
   decryptLanClipboardImage,
   encryptLanClipboardImage,
   verifyLanClipboardImageAck,
-} from '../src/main/cross-device/LanClipboardDataCrypto';
+} from '../src/main/cross-device/data-channel/dataCrypto';
 import {
   LAN_CLIPBOARD_MAX_IMAGE_BYTES,
   type LanClipboardImageIdentity,
-} from '../src/main/cross-device/LanClipboardDataMessages';
+} from '../src/main/cross-device/data-channel/messages';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const WARM_UP = 2;

@@ -11,8 +11,8 @@ import {
   deriveLanRelationKeys,
   getLanPairingVerificationCode,
   type LanTrustProofPurpose,
-} from '../src/main/cross-device/LanPairing';
-import { createLanClipboardAck, decryptLanClipboardText } from '../src/main/cross-device/LanClipboardTextCipher';
+} from '../src/main/cross-device/trust/LanPairing';
+import { createLanClipboardAck, decryptLanClipboardText } from '../src/main/cross-device/clipboard/textCipher';
 import {
   createLanClipboardFileAck,
   createLanClipboardFilesCancel,
@@ -22,9 +22,9 @@ import {
   createLanClipboardImageAck,
   decryptLanClipboardFileChunk,
   decryptLanClipboardImage,
-} from '../src/main/cross-device/LanClipboardDataCrypto';
-import type { LanClipboardImageIdentity } from '../src/main/cross-device/LanClipboardDataMessages';
-import { decimal } from '../src/main/cross-device/lanWireForms';
+} from '../src/main/cross-device/data-channel/dataCrypto';
+import type { LanClipboardImageIdentity } from '../src/main/cross-device/data-channel/messages';
+import { decimal } from '../src/main/cross-device/wireForms';
 import { docBlocks } from './support/lanProtocolDoc';
 
 const examples = docBlocks('example');

@@ -3,7 +3,7 @@
 // that such a peer could make, each of which the host must refuse.
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { lanHost, OPTIONS } from '../main/managers/lanManagerFixture';
+import { lanHost, OPTIONS } from '../main/managers/lan/lanManagerFixture';
 import { LanConformancePeer, type PeerFaults } from './lanConformancePeer';
 import { slotOptions } from './lanMouse';
 

@@ -22,7 +22,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import type { CrossDeviceLanStartOptions } from '../../src/common/crossDevice';
-import { decodeLanDiscoveryPacket } from '../../src/main/cross-device/LanDiscoveryDecoder';
+import { decodeLanDiscoveryPacket } from '../../src/main/cross-device/discovery/decoder';
 import {
   createLanDiscoveryPacket,
   encodeLanDiscoveryPacket,
@@ -31,7 +31,7 @@ import {
   type LanDiscoveryPacketType,
   type LanPairingPayload,
   type LanTrustPayload,
-} from '../../src/main/cross-device/LanDiscoveryProtocol';
+} from '../../src/main/cross-device/discovery/LanDiscoveryProtocol';
 import { docLabels } from './lanProtocolDoc';
 
 export const PEER_ADDRESS = '127.0.0.2';
