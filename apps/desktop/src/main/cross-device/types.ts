@@ -176,6 +176,18 @@ export interface IncomingFileTransfer {
   fileReady: boolean[];
   completed: boolean;
   expiresAt: number;
+  /**
+   * The relation's file key while the contents arrive, with the stored secret it was opened from, so that
+   * each chunk need not open the secret again; dropped when the transfer completes, when its session ends,
+   * the relation is revoked or sharing is switched off, and with the transfer.
+   */
+  fileKey?: KeptFileKey;
+}
+
+export interface KeptFileKey {
+  /** The relation's stored (protected) secret, as the trust record holds it. */
+  sealedSecret: string;
+  key: Buffer;
 }
 
 /** How received files reach the shell as virtual files, fetched only when pasted. */

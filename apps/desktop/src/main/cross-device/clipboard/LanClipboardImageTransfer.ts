@@ -155,15 +155,14 @@ export class LanClipboardImageTransfer {
     const peer = this.host.peerRegistry.get(message.senderPeerId);
     if (!peer || peer.address !== remoteAddress || peer.sessionId !== message.senderSessionId) return null;
     if (this.host.peerTrustState(peer) !== 'trusted') return null;
-    const record = this.host.findDataTrust(peer, message);
-    const secret = record?.encryptedSecret ? this.host.decrypt(record.encryptedSecret) : null;
-    if (!secret) return null;
-    const keys = deriveLanRelationKeys(secret);
+    const sealedSecret = this.host.findDataTrust(peer, message)?.encryptedSecret;
+    if (!sealedSecret) return null;
 
     // An acknowledgement only ever travels as a reply.
     if (message.type === 'clipboard-image-ack') return null;
-    if (message.type !== 'clipboard-image') return this.files.handleData(message, keys.clipboardFileKey);
-    return this.receive(message, keys.clipboardImageKey, now);
+    if (message.type !== 'clipboard-image') return this.files.handleData(message, sealedSecret);
+    const secret = this.host.decrypt(sealedSecret);
+    return secret ? this.receive(message, deriveLanRelationKeys(secret).clipboardImageKey, now) : null;
   }
 
   private receive(message: LanClipboardImageEnvelope, imageKey: Buffer, now: number): LanClipboardDataMessage | null {

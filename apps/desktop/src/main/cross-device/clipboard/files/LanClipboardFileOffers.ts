@@ -11,6 +11,7 @@ import { LanFileOfferSource } from './LanFileOfferSource';
 import { LanFileOfferTarget, type LanFileMaterializeHooks } from './LanFileOfferTarget';
 import { LanIncomingFileTransfers } from './LanIncomingFileTransfers';
 import type { TrustRecord } from '../../types';
+import { deriveLanRelationKeys } from '../../trust/LanPairing';
 import type { VirtualFileClipboardBridge } from '../../windows/VirtualFileClipboardBridge';
 
 export {
@@ -30,7 +31,11 @@ export class LanClipboardFileOffers {
   readonly target: LanFileOfferTarget;
   readonly transfers: LanIncomingFileTransfers;
 
-  constructor(host: LanFileClipboardHost, state: LanFileClipboardOwner, bridge: VirtualFileClipboardBridge) {
+  constructor(
+    private readonly host: LanFileClipboardHost,
+    state: LanFileClipboardOwner,
+    bridge: VirtualFileClipboardBridge,
+  ) {
     const context = { owner: state, host, bridge };
     this.frames = new LanFileFrames(context);
     this.source = new LanFileOfferSource(context, this.frames);
@@ -43,8 +48,17 @@ export class LanClipboardFileOffers {
     return this.source.queueClipboardFiles(peer, record, secret);
   }
 
-  /** A file frame from a trusted peer under the relation's file key: the reply, or null to close without one. */
-  async handleData(message: LanClipboardDataMessage, fileKey: Buffer): Promise<LanClipboardDataMessage | null> {
+  /**
+   * A file frame from a trusted peer under the relation whose stored secret is given: the reply, or null to
+   * close without one. The contents of a pull come under the key kept with their transfer.
+   */
+  async handleData(message: LanClipboardDataMessage, sealedSecret: string): Promise<LanClipboardDataMessage | null> {
+    const kept =
+      message.type === 'clipboard-file-chunk' || message.type === 'clipboard-files-complete'
+        ? this.transfers.keptFileKey(message, sealedSecret)
+        : undefined;
+    const fileKey = kept ?? this.openFileKey(sealedSecret);
+    if (!fileKey) return null;
     try {
       switch (message.type) {
         case 'clipboard-files-error':
@@ -56,7 +70,11 @@ export class LanClipboardFileOffers {
           return await this.target.handleOffer(message, fileKey);
         case 'clipboard-files-pull':
           return this.source.handlePull(message);
-        case 'clipboard-files-manifest':
+        case 'clipboard-files-manifest': {
+          const reply = await this.transfers.handle(message, fileKey);
+          if (reply) this.transfers.keepFileKey(message, { sealedSecret, key: fileKey });
+          return reply;
+        }
         case 'clipboard-file-chunk':
         case 'clipboard-files-complete':
           return await this.transfers.handle(message, fileKey);
@@ -68,6 +86,11 @@ export class LanClipboardFileOffers {
       // Network input: an unforeseen failure closes the connection without a reply, like any bad frame.
       return null;
     }
+  }
+
+  private openFileKey(sealedSecret: string): Buffer | undefined {
+    const secret = this.host.decrypt(sealedSecret);
+    return secret ? deriveLanRelationKeys(secret).clipboardFileKey : undefined;
   }
 
   /** The local paths of a received offer's files, pulled once however many pastes ask. */
@@ -87,6 +110,7 @@ export class LanClipboardFileOffers {
   /** Every offer made to this host, withdrawn; a waiting fetch fails with the error. */
   clearIncoming(error: string, reason: LanClipboardFilesCancelReason): void {
     this.target.clearIncomingFileOffers(error, reason);
+    this.transfers.forgetFileKeys(() => true);
   }
 
   /** Lapsed incoming transfers, source offers and incoming offers, in that order. */
@@ -100,11 +124,15 @@ export class LanClipboardFileOffers {
   clearForSession(peerId: string, sessionId: string): void {
     this.source.cancelForSession(peerId, sessionId);
     this.target.withdrawForSession(peerId, sessionId);
+    this.transfers.forgetFileKeys(
+      (identity) => identity.senderPeerId === peerId && identity.senderSessionId === sessionId,
+    );
   }
 
   /** Offers to and from a peer whose relation was revoked. */
   clearForPeer(peerId: string): void {
     this.source.cancelForPeer(peerId);
     this.target.withdrawForPeer(peerId);
+    this.transfers.forgetFileKeys((identity) => identity.senderPeerId === peerId);
   }
 }

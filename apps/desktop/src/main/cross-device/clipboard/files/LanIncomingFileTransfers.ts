@@ -31,7 +31,7 @@ import {
 } from './fileClipboardContext';
 import { errorText } from '../../errorText';
 import type { LanFileFrames } from './LanFileFrames';
-import type { IncomingFileOffer, IncomingFileTransfer } from '../../types';
+import type { IncomingFileOffer, IncomingFileTransfer, KeptFileKey, LanTransferIdentity } from '../../types';
 
 export const PREPARE_FAILED_PREFIX = '准备文件接收目录失败：';
 export const FILE_INTEGRITY_PREFIX = '文件完整性校验失败：';
@@ -71,6 +71,23 @@ export class LanIncomingFileTransfers {
     return message.type === 'clipboard-file-chunk'
       ? this.handleChunk(message, fileKey, key, transfer)
       : this.handleComplete(message, fileKey, key, transfer);
+  }
+
+  /** The key kept with the running transfer the frame belongs to, while the relation stores the same secret. */
+  keptFileKey(message: LanFileContentMessage, sealedSecret: string): Buffer | undefined {
+    const kept = this.incomingFileTransfers.get(incomingTransferKey(message.senderPeerId, message.transferId))?.fileKey;
+    return kept?.sealedSecret === sealedSecret ? kept.key : undefined;
+  }
+
+  /** Keeps the key with the transfer that an acknowledged manifest started, until it completes. */
+  keepFileKey(message: LanClipboardFileManifestEnvelope, fileKey: KeptFileKey): void {
+    const transfer = this.incomingFileTransfers.get(incomingTransferKey(message.senderPeerId, message.transferId));
+    if (transfer && !transfer.completed) transfer.fileKey = fileKey;
+  }
+
+  /** Drops the kept keys of the transfers whose identity the test picks. */
+  forgetFileKeys(picked: (identity: LanTransferIdentity) => boolean): void {
+    for (const transfer of this.incomingFileTransfers.values()) if (picked(transfer.identity)) delete transfer.fileKey;
   }
 
   /**
@@ -218,6 +235,7 @@ export class LanIncomingFileTransfers {
         return null;
       }
       transfer.completed = true;
+      delete transfer.fileKey;
       const { owner, host } = this.context;
       owner.clipboardLastReceivedAt = host.now();
       owner.clipboardLastPeerId = message.senderPeerId;
