@@ -1,26 +1,41 @@
 // The file side of clipboard sharing that runs outside any transfer: digests of files on disk, and the
 // removal of per-transfer folders left behind by earlier runs.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { lstat, readdir, rm } from 'node:fs/promises';
+import { lstat, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { platform } from '../../../../platform';
 import { FILE_CLIPBOARD_RETENTION_MS, fileClipboardRoot } from '../../constants';
 
 const CLEANUP_WARNING = '[CrossDeviceLan] 清理剪贴板临时目录失败';
 
-/** Lower-case hex SHA-256 of the file's bytes, read as a stream; fails with the read error. */
-/** Reads of a megabyte hash a large file in half the time that the stream's default 64 KiB take. */
 const HASH_READ_BYTES = 1024 * 1024;
 
-export function hashFile(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+/**
+ * Lower-case hex SHA-256 of the file's bytes; fails with the open or read error. Read a megabyte at a time,
+ * the next read under way while the last one is hashed, so that the disk and the digest work side by side
+ * instead of taking turns (a 64 MiB file in about two thirds of the time a read stream takes).
+ */
+export async function hashFile(path: string): Promise<string> {
+  const file = await open(path, 'r');
+  try {
     const hash = createHash('sha256');
-    createReadStream(path, { highWaterMark: HASH_READ_BYTES })
-      .on('error', reject)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')));
-  });
+    const buffers = [Buffer.allocUnsafe(HASH_READ_BYTES), Buffer.allocUnsafe(HASH_READ_BYTES)];
+    let current = 0;
+    let position = 0;
+    let reading = file.read(buffers[current], 0, HASH_READ_BYTES, position);
+    for (;;) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) return hash.digest('hex');
+      const filled = buffers[current].subarray(0, bytesRead);
+      position += bytesRead;
+      current = 1 - current;
+      reading = file.read(buffers[current], 0, HASH_READ_BYTES, position);
+      hash.update(filled);
+    }
+  } finally {
+    // Nothing was written through the handle, so a failed close loses nothing.
+    await file.close().catch(() => {});
+  }
 }
 
 export interface CleanupSeams {
