@@ -10,6 +10,7 @@ import type {
 import type { DeviceStateSnapshot, DriverProbeRequest } from './device';
 import type { MainDiagnosticSnapshotReply } from './diagnostics';
 import { type IpcChannels } from './IpcChannels';
+import type { Notice, NoticeActivatedPayload } from './notice';
 import type { ReleaseNotes } from '../types/releaseNotes';
 import type { ProgressInfo, UpdateAvailablePayload } from '../types/update';
 
@@ -99,8 +100,7 @@ export interface RequestMap {
 
 /** One-way messages from a page: their arguments. */
 export interface MessageMap {
-  // the notice record comes with the notice manager
-  [IpcChannels.NOTIFICATION_SHOW]: [notice: unknown];
+  [IpcChannels.NOTIFICATION_SHOW]: [notice: Notice];
   [IpcChannels.NOTIFICATION_CLOSE]: [];
   [IpcChannels.GAME_RESTORE_RESULT]: [restored: boolean];
 }
@@ -115,7 +115,7 @@ export interface EventMap {
   [IpcChannels.DEVICE_STATE_CHANGED]: DeviceStateSnapshot[];
   [IpcChannels.GAME_ACTIVATED]: unknown;
   [IpcChannels.GAME_RESTORE_REQUEST]: void;
-  [IpcChannels.NOTIFICATION_ACTIVATED]: Array<{ id: number; title: string; message: string }>;
+  [IpcChannels.NOTIFICATION_ACTIVATED]: NoticeActivatedPayload;
   [IpcChannels.LOCALE_CHANGED]: string;
 }
 

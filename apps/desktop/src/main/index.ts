@@ -6,12 +6,14 @@ import { getDefaultLocaleForChannel } from './config/channels';
 import { mainDiagnosticRecorder, type MainDiagnosticRecorder } from './diagnostics/MainDiagnosticRecorder';
 import { registerDiagnosticSnapshot } from './diagnostics/snapshotChannel';
 import { showMacInputMonitoringGuide } from './inputMonitoringGuide';
+import { setIpcLog } from './ipc/handle';
 import { registrars } from './ipc/registrars';
 import { CrossDeviceEdgeManager } from './managers/CrossDeviceEdgeManager';
 import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './managers/CrossDeviceLanManager';
 import { DeviceAccessManager } from './managers/DeviceAccessManager';
 import { ErrorManager } from './managers/ErrorManager';
 import { LogManager } from './managers/LogManager';
+import { NoticeManager } from './managers/NoticeManager';
 import { StoreManager } from './managers/StoreManager';
 import { TrayPanelManager } from './managers/TrayPanelManager';
 import { WindowManager } from './managers/WindowManager';
@@ -70,6 +72,7 @@ export function startHost(options: StartOptions = {}): Host | null {
 
   // The log; its will-quit flush is the first will-quit handler.
   const logManager = new LogManager();
+  setIpcLog(logManager);
   // Quit handlers run guarded by the platform: one that throws is logged and the quit goes on.
   app.on('quit-step-failed', (event, error) => {
     logManager.writeLog(`[App] ${event} handler failed: ${messageOf(error)}`, 'error');
@@ -121,6 +124,8 @@ export function startHost(options: StartOptions = {}): Host | null {
   //  9 gameStoreManager = StoreManager({ configName: 'game-preferences', defaults: {} })
   // 10 GameManager(gameStoreManager, windowMonitorManager)
   // 11 NoticeManager(storeManager)               ready: notice window
+  const noticeManager = new NoticeManager(storeManager);
+  noticeManager.setLog(logManager);
 
   app.on('window-all-closed', () => {
     if (quitsWhenAllWindowsClosed(os, storeManager.get('closeBehavior'))) app.quit();
@@ -148,6 +153,7 @@ export function startHost(options: StartOptions = {}): Host | null {
     logManager,
     updateManager,
     deviceAccessManager,
+    noticeManager,
     crossDeviceEdgeManager,
     crossDeviceLanManager,
   };

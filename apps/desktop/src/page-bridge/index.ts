@@ -7,7 +7,9 @@ import { deviceGroup } from './device';
 import { bridgeFrame, mergeBridge, PAGE_BRIDGE_GLOBAL, type BridgeFrame } from './frame';
 import { localeGroup } from './locale';
 import { mouseGroup } from './mouse';
+import { noticeGroup } from './notice';
 import { storeGroup } from './store';
+import { trayPanelGroup } from './trayPanel';
 import { windowGroup } from './window';
 
 export { PAGE_BRIDGE_GLOBAL, isCatalogueChannel, type BridgeFrame, type Unsubscribe } from './frame';
@@ -19,7 +21,9 @@ const GROUPS = {
   device: deviceGroup,
   locale: localeGroup,
   mouse: mouseGroup,
+  notice: noticeGroup,
   store: storeGroup,
+  trayPanel: trayPanelGroup,
   window: windowGroup,
 };
 

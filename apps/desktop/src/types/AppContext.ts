@@ -2,6 +2,7 @@ import type { CrossDeviceEdgeManager } from '../main/managers/CrossDeviceEdgeMan
 import type { CrossDeviceLanManager } from '../main/managers/CrossDeviceLanManager';
 import type { DeviceAccessManager } from '../main/managers/DeviceAccessManager';
 import type { LogManager } from '../main/managers/LogManager';
+import type { NoticeManager } from '../main/managers/NoticeManager';
 import type { StoreManager } from '../main/managers/StoreManager';
 import type { TrayPanelManager } from '../main/managers/TrayPanelManager';
 import type { WindowManager } from '../main/managers/WindowManager';
@@ -22,6 +23,7 @@ export interface AppContext {
   readonly updateManager: UpdateManager;
   /** Held only: no registrar uses it. */
   readonly deviceAccessManager: DeviceAccessManager;
+  readonly noticeManager: NoticeManager;
   readonly crossDeviceEdgeManager: CrossDeviceEdgeManager;
   readonly crossDeviceLanManager: CrossDeviceLanManager;
 }

@@ -131,3 +131,15 @@ test('an unhandled rejection is logged and the host lives on', async (t) => {
   assert.equal(errors.length, 1);
   assert.match(errors[0], /\[UnhandledRejection\] \{"name":"Error","message":"nobody waits for this"/);
 });
+
+test('a page that sends null and a listener that throws leave the host running and answering', async (t) => {
+  const userData = tempUserData(t);
+  const host = launch(t, userData, { fault: 'page-messages' });
+  assert.match(await host.line('answered '), /^answered \d+\.\d+\.\d+/);
+  assert.equal(host.child.exitCode, null, 'still running');
+  host.child.kill('SIGTERM');
+  assert.equal((await host.exited).code, 0);
+  const logText = readLogs(join(userData, 'logs'));
+  assert.match(logText, /\[error\] \[IPC\] notification:close listener failed: listener failed on purpose/);
+  assert.deepEqual(entriesOfType(logText, 'MAIN_ERROR'), []);
+});

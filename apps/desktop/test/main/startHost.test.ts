@@ -81,6 +81,11 @@ test('the start-up meets the platform in its fixed order', (t) => {
     calls.push(`handle ${channel}`);
     handle(channel, fn);
   };
+  const listen = p.ipc.on.bind(p.ipc);
+  p.ipc.on = (channel, fn) => {
+    calls.push(`listen ${channel}`);
+    listen(channel, fn);
+  };
   startHost();
   assert.deepEqual(calls, [
     'lock',
@@ -95,13 +100,19 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'on before-quit',
     'on will-quit', // the update manager: a requested install starts at the last quit step
     'on ready', // the device access handlers, before the main window (deferred by its own ready step)
+    'on ready', // NoticeManager, the last manager: the notice window, hidden
     'on window-all-closed',
     'on before-quit', // the LAN manager's stop, after the window manager's and before the game profiles'
     ...APP_CHANNELS.map((c) => `handle ${c}`), // appHandler, the first registrar
     ...CROSS_DEVICE_CHANNELS.map((c) => `handle ${c}`),
     ...DEVICE_AND_MOUSE_CHANNELS.map((c) => `handle ${c}`),
+    'listen notification:show', // noticePanelHandler
+    'listen notification:close',
     'handle store:get',
     'handle store:set',
+    'handle tray-panel:close', // trayPanelHandler
+    'handle tray-panel:open-main',
+    'handle tray-panel:resize',
     'handle window:minimize',
     'handle window:maximize',
     'handle window:close',
@@ -196,11 +207,12 @@ test('all windows closed: quits only off macOS and only on a stored close behavi
   ] as const;
   for (const c of cases) {
     const { p } = simulatedHost(t, { os: c.os, preferences: c.file });
-    const { trayPanelManager } = startHost()!.context;
+    const { trayPanelManager, noticeManager } = startHost()!.context;
     p.app.simulateReady();
     const last = p.windows.create();
-    // The tray panel lives as long as the host; here the other window is the last one.
+    // The tray panel and the notice window live as long as the host; here the other window is the last one.
     trayPanelManager.destroy();
+    noticeManager.getWindow()!.destroy();
     last.close();
     assert.equal(p.app.hasEnded(), c.quits, `${c.os} ${c.file}`);
   }

@@ -3,7 +3,9 @@ import { appHandler } from './handlers/appHandler';
 import { crossDeviceHandler } from './handlers/crossDeviceHandler';
 import { deviceHandler } from './handlers/deviceHandler';
 import { mouseHandler } from './handlers/mouseHandler';
+import { noticePanelHandler } from './handlers/noticePanelHandler';
 import { storeHandler } from './handlers/storeHandler';
+import { trayPanelHandler } from './handlers/trayPanelHandler';
 import { windowHandler } from './handlers/windowHandler';
 
 /** A channel registrar: registers one area's channels, once per process. */
@@ -20,6 +22,8 @@ export const registrars: ReadonlyArray<readonly [name: string, registrar: Regist
   ['crossDeviceHandler', crossDeviceHandler],
   ['deviceHandler', deviceHandler],
   ['mouseHandler', mouseHandler],
+  ['noticePanelHandler', noticePanelHandler],
   ['storeHandler', storeHandler],
+  ['trayPanelHandler', trayPanelHandler],
   ['windowHandler', windowHandler],
 ];
