@@ -27,8 +27,25 @@ if (fault === 'registrar') {
   };
 }
 
+// The main page restores its device profiles when a quit asks it to, as the pages of the bundle do: at once,
+// after HOST_TEST_RESTORE_MS, or never ("never").
+const restoreAfter = process.env.HOST_TEST_RESTORE_MS ?? '0';
+p.windows.on('created', (window) => {
+  if ((window as SimulatedWindow).role !== 'main') return;
+  window.once('ready-to-show', () => {
+    say('main-page-ready');
+    if (restoreAfter === 'never') return;
+    (window as SimulatedWindow).page.bridge().onGameProfilesRestoreRequested(async () => {
+      say('restore-requested');
+      await new Promise((resolve) => setTimeout(resolve, Number(restoreAfter)));
+      host?.context.logManager.writeLog('[HostTest] profiles restored', 'info');
+    });
+  });
+});
+
 const host = startHost();
 if (host) {
+  p.app.on('will-quit', () => say(`will-quit ${Date.now()}`));
   // Traces of a built host: a store write and a log entry, both naming this process.
   host.context.storeManager.set('hostTestPid', process.pid);
   host.context.logManager.writeLog(`[HostTest] built by ${process.pid}`, 'info');

@@ -2,6 +2,8 @@ import type { AppContext } from '../../types/AppContext';
 import { appHandler } from './handlers/appHandler';
 import { crossDeviceHandler } from './handlers/crossDeviceHandler';
 import { deviceHandler } from './handlers/deviceHandler';
+import { fileHandler } from './handlers/fileHandler';
+import { gameHandler } from './handlers/gameHandler';
 import { mouseHandler } from './handlers/mouseHandler';
 import { noticePanelHandler } from './handlers/noticePanelHandler';
 import { storeHandler } from './handlers/storeHandler';
@@ -21,6 +23,8 @@ export const registrars: ReadonlyArray<readonly [name: string, registrar: Regist
   ['appHandler', appHandler],
   ['crossDeviceHandler', crossDeviceHandler],
   ['deviceHandler', deviceHandler],
+  ['fileHandler', fileHandler],
+  ['gameHandler', gameHandler],
   ['mouseHandler', mouseHandler],
   ['noticePanelHandler', noticePanelHandler],
   ['storeHandler', storeHandler],
