@@ -241,17 +241,24 @@ test('macOS: a card the system puts into full screen or finds maximized comes ba
     h.card.height = 200;
     h.notices.show(notice('C1', 'config'));
     await h.tick(50);
+    // A replacement first, so that the latest presentation is one that by itself would not place the window.
+    h.notices.show(notice('C1 again', 'config'));
+    await h.tick(50);
+    assert.equal(h.box()[3], 200);
+    // The page has no card by now: the window comes back placed afresh and measured at the least height.
+    h.card.height = 180;
     c.act(h.window, h);
     // Leaving full screen takes macOS 500 ms; the measurement comes 50 ms after the window is back.
     await h.tick(600);
     await h.tick(50);
+
     const w = h.window;
     assert.deepEqual(
       [w.isVisible(), w.isFullScreen(), w.isSimpleFullScreen(), w.isMaximized()],
       [true, false, false, false],
       c.name,
     );
-    assert.deepEqual(h.box(), [1520, 864, 384, 200], `${c.name}: placed and measured again`);
+    assert.deepEqual(h.box(), [1520, 884, 384, 180], `${c.name}: placed and measured again`);
   }
 });
 
