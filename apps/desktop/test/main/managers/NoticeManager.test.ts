@@ -263,3 +263,21 @@ test('macOS: a card the system puts into full screen or finds maximized comes ba
 });
 
 type NoticeHost = Awaited<ReturnType<typeof noticeHost>>;
+
+test('a destroyed notice window is never made again; notices are still taken and timed, and nothing fails', async (t) => {
+  const h = await noticeHost(t);
+  h.window.destroy();
+  const windows = h.p.windows.all().length;
+  h.notices.show(notice('A', 'x'));
+  h.notices.show(notice('B'));
+  h.notices.closeCurrent();
+  await h.tick(450);
+  await h.tick(4450);
+  h.notices.hide();
+  assert.equal(h.p.windows.all().length, windows);
+  assert.equal(h.notices.getWindow(), null);
+  assert.deepEqual(
+    h.consoleLines().filter((l) => l.startsWith('[NOTICE] Show')),
+    ['[NOTICE] Show: A (id=1)', '[NOTICE] Show: B (id=2)'],
+  );
+});
