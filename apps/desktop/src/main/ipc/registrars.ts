@@ -15,9 +15,7 @@ export type Registrar = (ctx: AppContext) => void;
 
 /**
  * Every registrar, in the fixed order the start-up calls them: the alphabetical order of their names.
- * One that throws stops the list there; the rest are not called. The others join at their place:
- * appHandler, crossDeviceHandler, deviceHandler, fileHandler, gameHandler, mouseHandler,
- * noticePanelHandler, storeHandler, trayPanelHandler, windowHandler.
+ * One that throws stops the list there; the rest are not called.
  */
 export const registrars: ReadonlyArray<readonly [name: string, registrar: Registrar]> = [
   ['appHandler', appHandler],
