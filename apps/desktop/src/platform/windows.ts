@@ -150,7 +150,7 @@ export interface PlatformPage extends Subscribable<PageEvents> {
    * Runs a script in the page and answers its completion value (a promise the script gives is waited for);
    * fails when the script throws, its promise fails or the page goes away first.
    */
-  executeJavaScript(code: string): Promise<unknown>;
+  executeScript(code: string): Promise<unknown>;
 }
 
 export interface PlatformWindow extends Subscribable<WindowEvents> {

@@ -6,6 +6,7 @@ import { DISTRIBUTION_CHANNEL } from '../../src/main/config/buildTimeValues';
 import { getDefaultLocaleForChannel } from '../../src/main/config/channels';
 import { APP_USER_MODEL_ID, startHost } from '../../src/main/index';
 import { userPreferenceDefaults } from '../../src/main/userPreferences';
+import type { SimulatedWindow } from '../../src/platform/simulated';
 import { preferencesFile, readLogs, simulatedHost } from '../support/hostFixture';
 
 const DEFAULT_LANGUAGE = getDefaultLocaleForChannel(DISTRIBUTION_CHANNEL);
@@ -97,6 +98,7 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'on ready',
     'on ready', // TrayPanelManager: its window, before the main window's deferred one; then its destroy at quit
     'on before-quit',
+    'on ready', // TrayManager: the tray icon, after the tray panel's window
     'on will-quit', // the update manager: a requested install starts at the last quit step
     'on ready', // the device access handlers, before the main window (deferred by its own ready step)
     'on ready', // NoticeManager, the last manager: the notice window, hidden
@@ -117,6 +119,7 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'handle tray-panel:close', // trayPanelHandler
     'handle tray-panel:open-main',
     'handle tray-panel:resize',
+    'handle tray:set-icon',
     'handle window:minimize',
     'handle window:maximize',
     'handle window:close',
@@ -234,6 +237,42 @@ test('quitting flushes the log; a quit handler that throws is logged and the qui
   const text = readLogs(join(userData, 'logs'));
   assert.match(text, /\[Test\] before the quit/);
   assert.match(text, /\[App\] before-quit handler failed: panel already gone/);
+});
+
+test("the preference store's warnings reach the log file: a corrupt file set aside, a failing listener", (t) => {
+  const { p, userData } = simulatedHost(t, { preferences: '{"theme":' });
+  const { storeManager } = startHost()!.context;
+  storeManager.on('change', () => {
+    throw new Error('listener broke');
+  });
+  storeManager.set('theme', 'dark');
+  p.app.quit();
+  const text = readLogs(join(userData, 'logs'));
+  assert.match(
+    text,
+    /\[warn\] \[StoreManager\] .*user-preferences\.json is not a JSON object, starting from the defaults/,
+  );
+  assert.match(text, /\[warn\] \[StoreManager\] the unreadable preferences were kept as .*\.corrupt-\d+/);
+  assert.match(text, /\[warn\] \[StoreManager\] a change listener for "theme" failed: Error: listener broke/);
+});
+
+test('each new main window receives the update events', async (t) => {
+  const { p } = simulatedHost(t);
+  const { updateManager, windowManager } = startHost()!.context;
+  p.app.simulateReady();
+  await Promise.resolve();
+  const first = windowManager.getMainWindow()!;
+  first.destroy();
+  p.app.simulateSecondLaunch();
+  const second = windowManager.getMainWindow() as SimulatedWindow;
+  assert.notEqual(second, first);
+  // An install without a download is an update error, which goes to the main window.
+  updateManager.installUpdate();
+  const updateEvents = second.page.received.filter((e) => e.channel === 'app:update-progress');
+  assert.deepEqual(
+    updateEvents.map((e) => e.args[0]),
+    [{ status: 'error' }],
+  );
 });
 
 test('a registrar that throws ends the start-up there, to the process-wide capture', (t) => {

@@ -300,7 +300,7 @@ export class NoticeManager {
       await this.waitForNextFrame();
       const window = this.liveWindow();
       if (!window) return;
-      const answer = await window.page.executeJavaScript(MEASURE_CARD_SCRIPT);
+      const answer = await window.page.executeScript(MEASURE_CARD_SCRIPT);
       if (typeof answer !== 'number' || !Number.isFinite(answer) || window.isDestroyed()) return;
       const height = Math.round(answer);
       window.setBounds({ width: NOTICE_WIDTH, height });
@@ -315,7 +315,7 @@ export class NoticeManager {
     const window = this.liveWindow();
     if (!window) return;
     try {
-      await window.page.executeJavaScript(TWO_FRAMES_SCRIPT);
+      await window.page.executeScript(TWO_FRAMES_SCRIPT);
     } catch {
       // A page that cannot say it has drawn is shown anyway.
     }

@@ -158,7 +158,7 @@ export class SimulatedPage extends Emitter<PageEvents> implements PlatformPage {
    * Runs a script on a later turn: the page has no script engine, so the answer is what the test's
    * `simulateScriptAnswers` gives for the code (by default nothing, as a script that completes with no value).
    */
-  async executeJavaScript(code: string): Promise<unknown> {
+  async executeScript(code: string): Promise<unknown> {
     this.assertAlive();
     this.scripts.push(code);
     await Promise.resolve();

@@ -1,31 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { MEASURE_CARD_SCRIPT, TWO_FRAMES_SCRIPT } from '../../../src/main/managers/NoticeManager';
+import { chromiumForTests } from '../../support/chromium';
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
-
-const CHROMIUM = onPath('chromium');
+const { chromium, skip } = chromiumForTests();
 
 test(
   "the notice window's scripts in a real page: two frames, and the card's height with its parent's padding",
-  { skip: CHROMIUM ? false : 'needs chromium on PATH' },
+  { skip },
   async (t) => {
-    const browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-    t.after(() => browser.close());
-    const page = await browser.newPage({ viewport: { width: 384, height: 600 } });
+    const page = await (await chromium.browser()).newPage({ viewport: { width: 384, height: 600 } });
+    t.after(() => page.close());
     const cases: Array<{ name: string; body: string; height: number }> = [
       {
         name: 'a card of 150 in a parent padded 20 and 22',

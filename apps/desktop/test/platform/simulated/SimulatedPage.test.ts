@@ -81,21 +81,21 @@ test('scripts in a page: recorded, answered as the test states (value, promise o
   p.app.on('window-all-closed', () => {});
   const window = p.windows.create();
   const page = window.page;
-  assert.equal(await page.executeJavaScript('1 + 1'), undefined, 'by default nothing comes back');
+  assert.equal(await page.executeScript('1 + 1'), undefined, 'by default nothing comes back');
   const shared = { height: 200 };
   page.simulateScriptAnswers((code) => {
     if (code === 'measure') return shared;
     if (code === 'later') return Promise.resolve(7);
     throw new Error(`ReferenceError in ${code}`);
   });
-  const measured = await page.executeJavaScript('measure');
+  const measured = await page.executeScript('measure');
   assert.deepEqual(measured, shared);
   assert.notEqual(measured, shared, 'a copy, as across processes');
-  assert.equal(await page.executeJavaScript('later'), 7);
-  await assert.rejects(page.executeJavaScript('broken'), /ReferenceError in broken/);
-  const pending = page.executeJavaScript('measure');
+  assert.equal(await page.executeScript('later'), 7);
+  await assert.rejects(page.executeScript('broken'), /ReferenceError in broken/);
+  const pending = page.executeScript('measure');
   window.destroy();
   await assert.rejects(pending, /went away/);
-  await assert.rejects(async () => page.executeJavaScript('measure'), /destroyed/);
+  await assert.rejects(async () => page.executeScript('measure'), /destroyed/);
   assert.deepEqual(page.scripts, ['1 + 1', 'measure', 'later', 'broken', 'measure']);
 });

@@ -11,7 +11,7 @@ function readRoute(route: unknown): string | undefined {
 
 /** The tray panel's requests and the pages' choice of tray picture; any page may ask. */
 export function trayPanelHandler(ctx: AppContext): void {
-  const { trayPanelManager, windowManager } = ctx;
+  const { trayPanelManager, windowManager, trayManager } = ctx;
 
   handle(IpcChannels.TRAY_PANEL_CLOSE, () => trayPanelManager.hide());
   handle(IpcChannels.TRAY_PANEL_OPEN_MAIN, async (_sender, route) => {
@@ -22,4 +22,6 @@ export function trayPanelHandler(ctx: AppContext): void {
     else await windowManager.openRoute(target);
   });
   handle(IpcChannels.TRAY_PANEL_RESIZE, (_sender, height) => trayPanelManager.resize(height));
+  // The tray manager never fails: a picture that cannot be made leaves the current one.
+  handle(IpcChannels.TRAY_SET_ICON, (_sender, type, percent) => trayManager.setIcon(type, percent));
 }

@@ -2,7 +2,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { SimulatedWindow } from '../../../../src/platform/simulated';
+import { HeadlessChromium, type SimulatedWindow } from '../../../../src/platform/simulated';
 import { runningHost, settle } from '../../../support/runningHost';
 
 // The simulated app folder is the working folder unless a test names one.
@@ -81,4 +81,22 @@ test('close and resize act on the tray panel, from any page', async (t) => {
   assert.equal(h.panel().getBounds().height, 301, 'heights that are not positive numbers are ignored');
   await h.panelBridge().closeTrayPanel();
   assert.deepEqual([h.panel().getBounds().x, h.panel().isVisible()], [PARKED_X, true]);
+});
+
+// Beside the real renders' file: the battery renderer keeps its offscreen window for the process.
+test('"tray:set-icon" answers, and never fails, when the picture cannot be rendered', async (t) => {
+  const warned = t.mock.method(console, 'warn', () => {});
+  const { p, main } = await runningHost(t, { chromium: new HeadlessChromium({ PATH: '' }) });
+  const bridge = main().page.bridge();
+  bridge.onGameProfilesRestoreRequested(() => undefined);
+  t.after(() => p.app.quit());
+  const icon = p.tray.current()!;
+  for (const [type, percent] of [
+    ['battery-80-100', 95],
+    ['battery-0-29', undefined],
+  ] as const) {
+    assert.equal(await bridge.setTrayBatteryIcon(type, percent), undefined, type);
+  }
+  assert.equal(icon.images.length, 1, 'the tray keeps its picture');
+  assert.equal(warned.mock.callCount(), 2);
 });
