@@ -76,12 +76,13 @@ export class LanTestHost {
     what: string,
     matches: (status: CrossDeviceLanStatus) => boolean,
     from = 0,
+    timeoutMs = WAIT_MS,
   ): Promise<StatusEvent> {
     const { events } = this.process;
     const event = await this.process.waitForEvent(
       (e) => e.event === 'lan-status' && events.indexOf(e) >= from && matches((e as StatusEvent).status),
       `a status with ${what}`,
-      WAIT_MS,
+      timeoutMs,
     );
     return event as StatusEvent;
   }
@@ -91,17 +92,23 @@ export class LanTestHost {
     peerId: string,
     matches: (peer: CrossDeviceLanPeer) => boolean,
     from = 0,
+    timeoutMs = WAIT_MS,
   ): Promise<StatusEvent> {
-    return this.waitForStatus(what, (s) => s.peers.some((p) => p.peerId === peerId && matches(p)), from);
+    return this.waitForStatus(what, (s) => s.peers.some((p) => p.peerId === peerId && matches(p)), from, timeoutMs);
   }
 
-  waitForClipboardWrite(from: number): Promise<ControlEvent> {
+  waitForClipboardWrite(from: number, timeoutMs = WAIT_MS): Promise<ControlEvent> {
     const { events } = this.process;
     return this.process.waitForEvent(
       (e) => e.event === 'clipboard-written' && events.indexOf(e) >= from,
       'a clipboard write',
-      WAIT_MS,
+      timeoutMs,
     );
+  }
+
+  /** The newest status the page received, or null before the first. */
+  lastStatus(): CrossDeviceLanStatus | null {
+    return this.statuses().at(-1)?.status ?? null;
   }
 
   /** The trust records this installation has stored. */
