@@ -36,11 +36,18 @@ export class LanTestHost {
 
   /**
    * Starts the host process in its namespace; the same folder makes a restart of the same installation.
-   * `bridge` is the clipboard helper program that the host runs.
+   * `bridge` is the clipboard helper program that the host runs; `extraEnv` the process's switches
+   * (lanHostProcess.ts).
    */
-  static async spawn(lan: NetnsLan, name: string, folder: string, bridge?: string): Promise<LanTestHost> {
+  static async spawn(
+    lan: NetnsLan,
+    name: string,
+    folder: string,
+    bridge?: string,
+    extraEnv: Record<string, string> = {},
+  ): Promise<LanTestHost> {
     const hostName = `DESKTOP-${name.toUpperCase()}`;
-    const env: Record<string, string> = { LAN_HOST_NAME: hostName, LAN_HOST_FOLDER: folder };
+    const env: Record<string, string> = { ...extraEnv, LAN_HOST_NAME: hostName, LAN_HOST_FOLDER: folder };
     if (bridge) env.LAN_HOST_BRIDGE = bridge;
     const child = await lan.spawn(name, LAN_HOST, env);
     return new LanTestHost(name, hostName, folder, child);

@@ -4,6 +4,7 @@
 // controllers, and is their `LanManagerHost`; the datagram entry is `LanPacketDispatch`, multicast is
 // `LanMulticast`.
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import type {
   CrossDeviceLanClipboardSendResult,
   CrossDeviceLanEvent,
@@ -92,6 +93,13 @@ import { validateLanStartOptions } from './lanStartOptions';
 import type { StoreManager } from './StoreManager';
 
 export const MAINTENANCE_INTERVAL_MS = 1_000;
+/**
+ * At most one status push per this much time. A busy network hands the manager a datagram after another,
+ * each worth a push of the whole status; the page would only redraw the same list again and again. A change
+ * within the frame after a push goes out with the push at the frame's end, so the page still ends with
+ * the newest status, at most this much later.
+ */
+export const STATUS_PUSH_FRAME_MS = 100;
 
 const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -107,6 +115,8 @@ export interface CrossDeviceLanManagerSeams {
   record?: DiagnosticsRecord;
   /** The clipboard helper program; the one beside the application by default. */
   bridgeExecutablePath?: string;
+  /** The status push frame; 0 pushes at every occasion. */
+  statusPushFrameMs?: number;
 }
 
 const recordToMainRecorder: DiagnosticsRecord = (kind, name, data) =>
@@ -131,6 +141,9 @@ export class CrossDeviceLanManager implements LanManagerHost {
   private announceTimer: NodeJS.Timeout | null = null;
   private expireTimer: NodeJS.Timeout | null = null;
   private readonly startupAnnounceTimers: NodeJS.Timeout[] = [];
+  /** The push due at the end of the current frame, and when the last push went out. */
+  private pushTimer: NodeJS.Timeout | null = null;
+  private lastPushAt = Number.NEGATIVE_INFINITY;
   lastError?: string;
   readonly events: CrossDeviceLanEvent[] = [];
   readonly supportsVirtualFileClipboard: boolean;
@@ -143,6 +156,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
   private readonly port: number;
   private readonly makeSocket: DiscoverySocketFactory;
   private readonly recordEvent: DiagnosticsRecord;
+  private readonly statusPushFrameMs: number;
   /** Changes at every start and stop; a start that finds another value after a wait has been overtaken. */
   private runToken = 0;
   /** The socket of the run has finished its bind; only then has anyone heard of the run. */
@@ -157,6 +171,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
     this.recordEvent = seams.record ?? recordToMainRecorder;
     this.port = seams.port ?? LAN_DISCOVERY_PORT;
     this.makeSocket = seams.createSocket ?? createDiscoverySocket;
+    this.statusPushFrameMs = seams.statusPushFrameMs ?? STATUS_PUSH_FRAME_MS;
     this.dataChannel = dataChannel ?? new LanClipboardDataChannel(undefined, { record: this.recordEvent });
     this.supportsVirtualFileClipboard = platform().os === 'win32';
     this.trustStore = new LanTrustStore(store, this, platform().secrets, () => this.now());
@@ -245,7 +260,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
     this.scheduleStartupAnnouncements();
     this.announceTimer = setInterval(() => this.announceSafely(), LAN_DISCOVERY_ANNOUNCE_INTERVAL_MS);
     this.expireTimer = setInterval(() => this.guardStep(() => this.maintain(this.now())), MAINTENANCE_INTERVAL_MS);
-    this.sendStatus();
+    this.flushStatus();
     return this.getStatus();
   }
 
@@ -275,7 +290,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
     this.events.length = 0;
     this.clipboardController.resetRuntime();
     this.lastError = undefined;
-    this.sendStatus();
+    this.flushStatus();
     this.window = null;
     return this.getStatus();
   }
@@ -305,8 +320,32 @@ export class CrossDeviceLanManager implements LanManagerHost {
     return status;
   }
 
-  /** Pushes the snapshot to the run's window; nothing while none is held or it is gone. */
+  /**
+   * Pushes the snapshot to the run's window (nothing while none is held or it is gone): at once when the
+   * last push is a frame old, else once at the end of the frame, with the status as it is then.
+   */
   sendStatus(): void {
+    if (this.pushTimer) return;
+    const wait = this.lastPushAt + this.statusPushFrameMs - performance.now();
+    if (wait <= 0) {
+      this.pushStatusNow();
+      return;
+    }
+    this.pushTimer = setTimeout(() => {
+      this.pushTimer = null;
+      this.pushStatusNow();
+    }, wait);
+  }
+
+  /** A push now, taking the place of one due at the frame's end: the start and stop of a run. */
+  private flushStatus(): void {
+    if (this.pushTimer) clearTimeout(this.pushTimer);
+    this.pushTimer = null;
+    this.pushStatusNow();
+  }
+
+  private pushStatusNow(): void {
+    this.lastPushAt = performance.now();
     const window = this.window;
     if (!window || window.isDestroyed()) return;
     const status = this.getStatus();
