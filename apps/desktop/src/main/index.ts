@@ -1,21 +1,23 @@
 // Start-up and shut-down: the one place where the host's long-lived objects are built and wired. Each
 // manager registers its own shell events (ready steps, second launch, quit handlers) in its constructor, so
 // the order of the constructors below is also the order of the ready steps and of the quit handlers.
-import { DISTRIBUTION_CHANNEL, DIAGNOSTICS_ENABLED } from './config/buildTimeValues';
+import { BUILD_FLAVOR, DISTRIBUTION_CHANNEL, DIAGNOSTICS_ENABLED, RUN_MODE } from './config/buildTimeValues';
 import { getDefaultLocaleForChannel } from './config/channels';
 import { mainDiagnosticRecorder, type MainDiagnosticRecorder } from './diagnostics/MainDiagnosticRecorder';
 import { registerDiagnosticSnapshot } from './diagnostics/snapshotChannel';
 import { showMacInputMonitoringGuide } from './inputMonitoringGuide';
 import { registrars } from './ipc/registrars';
 import { CrossDeviceEdgeManager } from './managers/CrossDeviceEdgeManager';
-import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './managers/CrossDeviceLanManager';
+import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './managers/lan/CrossDeviceLanManager';
 import { DeviceAccessManager } from './managers/DeviceAccessManager';
 import { ErrorManager } from './managers/ErrorManager';
+import { GAME_PREFERENCES, GameManager } from './managers/GameManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
 import { TrayPanelManager } from './managers/TrayPanelManager';
 import { WindowManager } from './managers/WindowManager';
 import { UpdateManager } from './managers/UpdateManager';
+import { WindowMonitorManager } from './managers/WindowMonitorManager';
 import { quitsWhenAllWindowsClosed } from './quitRules';
 import { currentPageSource } from './utils/loadRendererRoute';
 import { USER_PREFERENCES, userPreferenceDefaults } from './userPreferences';
@@ -95,6 +97,10 @@ export function startHost(options: StartOptions = {}): Host | null {
 
   // The development page server is given the whole bridge: an installed build follows it only on this machine.
   const pages = currentPageSource();
+  // Which build runs, and where its pages come from, heads every run's log for whoever reads it later.
+  logManager.writeLog(
+    `[App] version ${app.getVersion()}: run mode ${RUN_MODE}, channel ${DISTRIBUTION_CHANNEL}, build flavour ${BUILD_FLAVOR}; pages from ${pages.kind === 'server' ? pages.address : pages.indexFile}`,
+  );
   if (pages.kind === 'bundle' && pages.ignoredServer !== null) {
     logManager.writeLog(
       `[PageLoading] ignoring the development page server ${pages.ignoredServer}: an installed build loads pages only from this machine`,
@@ -117,9 +123,12 @@ export function startHost(options: StartOptions = {}): Host | null {
   const crossDeviceEdgeManager = new CrossDeviceEdgeManager();
   //  7 CrossDeviceLanManager: writes crossDeviceLanPeerId on a first run; starts nothing until a page asks
   const crossDeviceLanManager = new CrossDeviceLanManager(storeManager, undefined, undefined, options.lan);
-  //  8 WindowMonitorManager()
-  //  9 gameStoreManager = StoreManager({ configName: 'game-preferences', defaults: {} })
-  // 10 GameManager(gameStoreManager, windowMonitorManager)
+  //  8 WindowMonitorManager: touches the foreground watcher only when the game registrar starts it
+  const windowMonitorManager = new WindowMonitorManager();
+  //  9 the "game-preferences" store
+  const gameStoreManager = new StoreManager({ configName: GAME_PREFERENCES, defaults: {} });
+  // 10 GameManager: reads the game list; follows the monitor once the game registrar starts it
+  const gameManager = new GameManager(gameStoreManager, windowMonitorManager);
   // 11 NoticeManager(storeManager)               ready: notice window
 
   app.on('window-all-closed', () => {
@@ -129,11 +138,12 @@ export function startHost(options: StartOptions = {}): Host | null {
   app.on('before-quit', () => {
     crossDeviceLanManager.stop();
   });
-  // Each new main window: the update manager (and the game manager when it lands) follows it, then the
-  // input-monitoring guide on its first show (a silent start shows no guide until the user opens the window).
+  // Each new main window: the update and game managers follow it, then the input-monitoring guide on its
+  // first show (a silent start shows no guide until the user opens the window).
   windowManager.setLog(logManager);
   windowManager.onWindowCreatedCallback = (window) => {
     updateManager.setMainWindow(window);
+    gameManager.setMainWindow(window);
     window.once('show', () => {
       showMacInputMonitoringGuide(window, storeManager, run).catch((error: unknown) => {
         logManager.writeLog(`[InputMonitoring] 显示权限引导或打开设置失败：${messageOf(error)}`, 'error');
@@ -148,6 +158,9 @@ export function startHost(options: StartOptions = {}): Host | null {
     logManager,
     updateManager,
     deviceAccessManager,
+    windowMonitorManager,
+    gameManager,
+    gameStoreManager,
     crossDeviceEdgeManager,
     crossDeviceLanManager,
   };

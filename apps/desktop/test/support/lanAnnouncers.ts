@@ -11,7 +11,7 @@ import {
   LAN_DISCOVERY_ANNOUNCE_INTERVAL_MS,
   LAN_DISCOVERY_MULTICAST_ADDRESS,
   LAN_DISCOVERY_PORT,
-} from '../../src/main/cross-device/LanDiscoveryProtocol';
+} from '../../src/main/cross-device/discovery/LanDiscoveryProtocol';
 import { serveControlChannel } from './controlChannel';
 import { MOUSE } from './lanMouse';
 

@@ -11,7 +11,7 @@ import type { CrossDeviceLanStartOptions } from '../../src/common/crossDevice';
 import { startHost } from '../../src/main/index';
 import type { PageBridge } from '../../src/page-bridge';
 import { installSimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated';
-import { pngOf } from '../main/cross-device/clipboardHosts';
+import { pngOf } from '../main/cross-device/clipboard/clipboardHosts';
 import { serveControlChannel } from './controlChannel';
 
 const hostName = process.env.LAN_HOST_NAME;
@@ -41,6 +41,8 @@ await new Promise((resolve) => setImmediate(resolve));
 const main = host.context.windowManager.getMainWindow() as SimulatedWindow | null;
 if (!main) throw new Error('no main window');
 const bridge: PageBridge = main.page.bridge();
+// As the pages of the bundle do, so that a quit is not held for the restore's time-out.
+bridge.onGameProfilesRestoreRequested(async () => {});
 
 const channel = serveControlChannel({
   start: async (args) => ({
