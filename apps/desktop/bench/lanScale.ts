@@ -1,6 +1,7 @@
 // One real host on a LAN of 200 announcing peers beside the same host with 2: its CPU time per second, its
 // memory, the rate and size of its status pushes to the main window, and how long a new peer takes to be
-// listed, each with the ratio of 200 peers to 2. Needs root; elsewhere it says why and passes.
+// listed, each with the ratio of 200 peers to 2; and the share of pushes that list one more host, on a slot
+// of the mouse, among them. Needs root; elsewhere it says why and passes.
 import { netnsUnavailableReason } from '../test/support/netns';
 import { measureScale, type ScaleFigures } from '../test/support/lanScale';
 import { quantile } from '../test/support/udpEcho';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     ['bytes per push', (f) => f.bytesPerPush, 0],
     ['bytes pushed per second', (f) => f.pushesPerSecond * f.bytesPerPush, 0],
     ['new peer listed after, ms (median)', (f) => quantile(f.newPeerMs, 0.5), 1],
+    ['share of pushes listing the host on slot 1', (f) => f.slotHolderListed, 2],
   ];
   console.log(`LAN at scale: one host among ${many.peers} announcing peers against ${few.peers}`);
   for (const [label, value, digits] of rows) {

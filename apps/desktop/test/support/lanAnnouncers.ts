@@ -27,7 +27,12 @@ interface Announcer {
 
 const announcers: Announcer[] = [];
 
-async function announcer(address: string, index: number, peerId: string = randomUUID()): Promise<Announcer> {
+async function announcer(
+  address: string,
+  index: number,
+  peerId: string = randomUUID(),
+  rfAddress = FOREIGN_RF_BASE + index,
+): Promise<Announcer> {
   const socket = dgram.createSocket({ type: 'udp4' });
   socket.bind(0, address);
   await once(socket, 'listening');
@@ -37,8 +42,8 @@ async function announcer(address: string, index: number, peerId: string = random
   const options = {
     ...MOUSE,
     currentTargetIndex: index % 8,
-    currentRfAddress: FOREIGN_RF_BASE + index,
-    targets: [{ index: index % 8, rfAddress: FOREIGN_RF_BASE + index }],
+    currentRfAddress: rfAddress,
+    targets: [{ index: index % 8, rfAddress }],
     order: [index % 8],
   };
   const entry: Announcer = { peerId, socket };
@@ -65,9 +70,13 @@ serveControlChannel({
     }
     return { peerIds };
   },
-  /** One more announcer, under the peer id given; answers when its first announcement left. */
+  /**
+   * One more announcer, under the peer id given, on a radio address of its own or the one given (a slot of
+   * the test mouse); answers when its first announcement left.
+   */
   add: async (args) => {
-    const entry = await announcer(String(args.address), Number(args.index), String(args.peerId));
+    const rfAddress = args.rfAddress === undefined ? undefined : Number(args.rfAddress);
+    const entry = await announcer(String(args.address), Number(args.index), String(args.peerId), rfAddress);
     return { peerId: entry.peerId, at: stamp() };
   },
   /** Stops the announcer of that peer id. */

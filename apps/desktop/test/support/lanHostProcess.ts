@@ -89,14 +89,14 @@ const channel = serveControlChannel({
     pushes: pushes.count,
     pushBytes: pushes.bytes,
   }),
-  /** The time of the first status that lists the peer, once one has. */
+  /** The time of the first status that lists the peer, once one has, and how many statuses listed it. */
   watch: (args) => {
-    pushes.watched.set(String(args.peerId), null);
+    pushes.watched.set(String(args.peerId), { at: null, listed: 0 });
   },
-  seen: (args) => ({ at: pushes.watched.get(String(args.peerId)) ?? null }),
+  seen: (args) => pushes.watched.get(String(args.peerId)) ?? { at: null, listed: 0 },
 });
 
-const pushes = { count: 0, bytes: 0, watched: new Map<string, number | null>() };
+const pushes = { count: 0, bytes: 0, watched: new Map<string, { at: number | null; listed: number }>() };
 const countOnly = process.env.LAN_HOST_PUSHES === 'count';
 bridge.onCrossDeviceLanStatus((status) => {
   if (!countOnly) {
@@ -108,8 +108,10 @@ bridge.onCrossDeviceLanStatus((status) => {
   // What the shell would serialize to hand the status to the page.
   pushes.count++;
   pushes.bytes += JSON.stringify(status).length;
-  for (const [peerId, at] of pushes.watched) {
-    if (at === null && status.peers.some((peer) => peer.peerId === peerId)) pushes.watched.set(peerId, stamp());
+  for (const [peerId, seen] of pushes.watched) {
+    if (!status.peers.some((peer) => peer.peerId === peerId)) continue;
+    seen.at ??= stamp();
+    seen.listed++;
   }
 });
 for (const operation of ['writeText', 'writeImagePng'] as const) {

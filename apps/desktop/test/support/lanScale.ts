@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { ControlledProcess } from './controlChannel';
 import { hostFolder, LanTestHost, removeFolder } from './lanTestHost';
+import { MOUSE } from './lanMouse';
 import { NetnsLan } from './netns';
 
 const ANNOUNCERS = fileURLToPath(new URL('./lanAnnouncers.ts', import.meta.url));
@@ -20,6 +21,8 @@ export interface ScaleFigures {
   bytesPerPush: number;
   /** From a new peer's first announcement to the first status that lists it, in ms, one per new peer. */
   newPeerMs: number[];
+  /** The share of the pushes while measuring that listed the host on slot 1 of the mouse. */
+  slotHolderListed: number;
 }
 
 interface Usage {
@@ -47,7 +50,7 @@ const NEW_PEER_SPACING_MS = 1_000;
 export async function measureScale(options: ScaleRunOptions): Promise<ScaleFigures> {
   const lan = await NetnsLan.create([
     { name: 'host' },
-    { name: 'peers', extraAddresses: options.peers + options.newPeers },
+    { name: 'peers', extraAddresses: options.peers + options.newPeers + 1 },
   ]);
   const folder = hostFolder();
   let announcers: ControlledProcess | undefined;
@@ -59,11 +62,22 @@ export async function measureScale(options: ScaleRunOptions): Promise<ScaleFigur
     await host.start(0);
     announcers = await lan.spawn('peers', ANNOUNCERS);
     const addresses = lan.host('peers').extraAddresses;
+    // Another host of the same mouse, on its slot 1, among the crowd, announcing as often as the others.
+    const slotHolder = randomUUID();
+    await host.request('watch', { peerId: slotHolder });
+    await announcers.request('add', {
+      address: addresses.at(-1),
+      index: 1,
+      peerId: slotHolder,
+      rfAddress: MOUSE.targets[1].rfAddress,
+    });
     await announcers.request('start', { addresses: addresses.slice(0, options.peers) }, 60_000);
     await sleep(options.warmUpMs);
+    const seenBefore = await host.request<{ listed: number }>('seen', { peerId: slotHolder });
     const before = await host.request<Usage>('usage');
     await sleep(options.measureMs);
     const after = await host.request<Usage>('usage');
+    const seenAfter = await host.request<{ listed: number }>('seen', { peerId: slotHolder });
     const wallSeconds = (after.at - before.at) / 1_000;
     const cpuMs = (after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1_000;
     const pushes = after.pushes - before.pushes;
@@ -100,6 +114,7 @@ export async function measureScale(options: ScaleRunOptions): Promise<ScaleFigur
       pushesPerSecond: pushes / wallSeconds,
       bytesPerPush: pushes > 0 ? (after.pushBytes - before.pushBytes) / pushes : 0,
       newPeerMs,
+      slotHolderListed: pushes > 0 ? (seenAfter.listed - seenBefore.listed) / pushes : 0,
     };
   } finally {
     await lan.dispose();

@@ -1,6 +1,7 @@
 // One whole host among 200 announcing peers, each with an address of its own: the status pushes to the
 // main window stay within one per push frame however many datagrams arrive, each push stays within the
-// registry's bound, and a new peer is still listed within a frame or so.
+// registry's bound, a new peer is still listed within a frame or so, and the host on one of the mouse's
+// slots stays listed through the crowd.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { STATUS_PUSH_FRAME_MS } from '../../../../src/main/managers/lan/CrossDeviceLanManager';
@@ -26,4 +27,5 @@ test('200 announcing peers leave the pushes to the page bounded per second', { s
   assert.ok(figures.pushesPerSecond >= 1, 'the host still pushes');
   assert.ok(figures.bytesPerPush <= MAX_BYTES_PER_PUSH, `${Math.round(figures.bytesPerPush)} bytes a push`);
   for (const ms of figures.newPeerMs) assert.ok(ms <= NEW_PEER_MS, `a new peer was listed after ${ms.toFixed(0)} ms`);
+  assert.equal(figures.slotHolderListed, 1, 'every push listed the host on slot 1');
 });
