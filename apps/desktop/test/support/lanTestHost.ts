@@ -1,6 +1,6 @@
 // The test's end of a whole host in a network namespace (lanHostProcess.ts): its requests, the statuses its
 // page received and its clipboard writes, and waits for a status that shows what a step expects.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -131,6 +131,15 @@ export class LanTestHost {
     this.process.child.kill('SIGKILL');
     await this.process.close();
   }
+}
+
+/** Writes each named file into the folder; answers their paths, in order. */
+export function writeFiles(folder: string, files: Record<string, Buffer>): string[] {
+  return Object.entries(files).map(([name, bytes]) => {
+    const path = join(folder, name);
+    writeFileSync(path, bytes);
+    return path;
+  });
 }
 
 export function removeFolder(folder: string): void {

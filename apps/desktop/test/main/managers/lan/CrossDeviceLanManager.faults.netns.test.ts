@@ -9,8 +9,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import type { CrossDeviceLanStatus } from '../../../../src/common/crossDevice';
 import { TEXT_NOT_ACKNOWLEDGED } from '../../../../src/main/cross-device/clipboard/LanClipboardTextTransfer';
 import {
@@ -28,7 +27,7 @@ import {
 import { MAINTENANCE_INTERVAL_MS } from '../../../../src/main/managers/lan/CrossDeviceLanManager';
 import { setLinkFaults } from '../../../support/netfaults';
 import { netnsLan, netnsUnavailableReason, type NetnsLan } from '../../../support/netns';
-import { hostFolder, LanTestHost, removeFolder } from '../../../support/lanTestHost';
+import { hostFolder, LanTestHost, removeFolder, writeFiles } from '../../../support/lanTestHost';
 import { fakeClipboardHelper } from '../../cross-device/windows/fixtures/fakeClipboardHelper';
 import { pngOf } from '../../cross-device/clipboard/clipboardHosts';
 
@@ -294,6 +293,16 @@ test(
     /** A copied text sent from one host to the other, once more when the sender reports that it gave up. */
     const sendText = (from: LanTestHost, to: LanTestHost, slot: number, text: string) =>
       scenario.tryTwice(`the text "${text}"`, async () => {
+        // As a user sends to a host the page shows as trusted and sharing: a host that fell silent for a
+        // moment (three announcements lost in a row) is waited for.
+        const toId = ids[to.name as 'a' | 'b'];
+        const sharing = (s: CrossDeviceLanStatus) =>
+          s.peers.some((p) => p.peerId === toId && p.trustState === 'trusted' && p.clipboardEnabled);
+        if (!sharing(from.lastStatus()!)) {
+          await scenario.step(`${to.name} listed again on ${from.name}`, DEADLINES.announced, () =>
+            scenario.status(from, 'the other host trusted and sharing', sharing, from.mark()),
+          );
+        }
         await from.request('copy-text', { text });
         const [markFrom, markTo] = [from.mark(), to.mark()];
         const { result } = await from.send(slot);
@@ -344,11 +353,7 @@ test(
       assert.equal((await b.clipboard()).image, png.toString('base64'));
 
       const files = { 'report.pdf': randomBytes(100_000), 'empty.txt': Buffer.alloc(0) };
-      const paths = Object.entries(files).map(([name, bytes]) => {
-        const path = join(folders.a, name);
-        writeFileSync(path, bytes);
-        return path;
-      });
+      const paths = writeFiles(folders.a, files);
       await a.request('copy-files', { paths });
       const offered = await scenario.step('the file offer acknowledged', dataMessage, () => a.send(1));
       assert.deepEqual([offered.result.status, offered.result.contentType], ['queued', 'files'], offered.result.reason);
