@@ -6,6 +6,7 @@ import { getDefaultLocaleForChannel } from './config/channels';
 import { mainDiagnosticRecorder, type MainDiagnosticRecorder } from './diagnostics/MainDiagnosticRecorder';
 import { registerDiagnosticSnapshot } from './diagnostics/snapshotChannel';
 import { showMacInputMonitoringGuide } from './inputMonitoringGuide';
+import { setIpcLog } from './ipc/handle';
 import { registrars } from './ipc/registrars';
 import { CrossDeviceEdgeManager } from './managers/CrossDeviceEdgeManager';
 import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './managers/lan/CrossDeviceLanManager';
@@ -13,7 +14,9 @@ import { DeviceAccessManager } from './managers/DeviceAccessManager';
 import { ErrorManager } from './managers/ErrorManager';
 import { GAME_PREFERENCES, GameManager } from './managers/GameManager';
 import { LogManager } from './managers/LogManager';
+import { NoticeManager } from './managers/NoticeManager';
 import { StoreManager } from './managers/StoreManager';
+import { TrayManager } from './managers/TrayManager';
 import { TrayPanelManager } from './managers/TrayPanelManager';
 import { WindowManager } from './managers/WindowManager';
 import { UpdateManager } from './managers/UpdateManager';
@@ -72,6 +75,7 @@ export function startHost(options: StartOptions = {}): Host | null {
 
   // The log; its will-quit flush is the first will-quit handler.
   const logManager = new LogManager();
+  setIpcLog(logManager);
   // Quit handlers run guarded by the platform: one that throws is logged and the quit goes on.
   app.on('quit-step-failed', (event, error) => {
     logManager.writeLog(`[App] ${event} handler failed: ${messageOf(error)}`, 'error');
@@ -86,10 +90,16 @@ export function startHost(options: StartOptions = {}): Host | null {
   new ErrorManager(logManager);
 
   const defaultLanguage = getDefaultLocaleForChannel(DISTRIBUTION_CHANNEL);
-  const storeManager = new StoreManager({
-    configName: USER_PREFERENCES,
-    defaults: userPreferenceDefaults(defaultLanguage),
-  });
+  // A reset of the user's preferences (a corrupt file set aside) must leave a trace in the log.
+  const storeManager = new StoreManager(
+    { configName: USER_PREFERENCES, defaults: userPreferenceDefaults(defaultLanguage) },
+    {
+      warn: (message) => {
+        console.warn(message);
+        logManager.writeLog(message, 'warn');
+      },
+    },
+  );
   // Files of older versions may lack a language, or hold one that is not a text.
   if (typeof storeManager.get('language') !== 'string') storeManager.set('language', defaultLanguage);
 
@@ -115,6 +125,7 @@ export function startHost(options: StartOptions = {}): Host | null {
   const trayPanelManager = new TrayPanelManager(storeManager);
   trayPanelManager.setLog(logManager);
   //  3 TrayManager(windowManager, trayPanelManager)   ready: tray icon
+  const trayManager = new TrayManager(windowManager, trayPanelManager);
   //  4 UpdateManager(logManager)                 will-quit: start the installer of a requested install
   const updateManager = new UpdateManager(logManager);
   //  5 DeviceAccessManager()                     ready: device chooser and permission handlers
@@ -130,6 +141,8 @@ export function startHost(options: StartOptions = {}): Host | null {
   // 10 GameManager: reads the game list; follows the monitor once the game registrar starts it
   const gameManager = new GameManager(gameStoreManager, windowMonitorManager);
   // 11 NoticeManager(storeManager)               ready: notice window
+  const noticeManager = new NoticeManager(storeManager);
+  noticeManager.setLog(logManager);
 
   app.on('window-all-closed', () => {
     if (quitsWhenAllWindowsClosed(os, storeManager.get('closeBehavior'))) app.quit();
@@ -153,6 +166,7 @@ export function startHost(options: StartOptions = {}): Host | null {
 
   const context: AppContext = {
     windowManager,
+    trayManager,
     trayPanelManager,
     storeManager,
     logManager,
@@ -161,6 +175,7 @@ export function startHost(options: StartOptions = {}): Host | null {
     windowMonitorManager,
     gameManager,
     gameStoreManager,
+    noticeManager,
     crossDeviceEdgeManager,
     crossDeviceLanManager,
   };
