@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { PlatformApp } from '../platform/types';
 import type { LanguageReleaseNotes, ReleaseNotes } from '../types/releaseNotes';
 import { orderReleaseNotes } from './releaseNoteOrder';
+import { errorText } from '../common/errorText';
 
 export const RELEASE_NOTES_FOLDER = 'releaseNotes';
 const VERSIONS_FILE = 'versions.json';
@@ -44,7 +45,7 @@ function readDates(folder: string): Record<string, unknown> {
   try {
     dates = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`${VERSIONS_FILE} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${VERSIONS_FILE} cannot be read: ${errorText(error)}`);
   }
   if (typeof dates !== 'object' || dates === null || Array.isArray(dates)) {
     throw new Error(`${VERSIONS_FILE} is not an object of versions to dates`);

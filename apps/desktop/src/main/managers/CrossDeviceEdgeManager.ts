@@ -15,7 +15,7 @@ import { CrossDeviceEdgeDetector, type EdgeDisplay } from '../cross-device/edge/
 import { HookGlobalMouseMoveSource, type GlobalMouseMoveSource } from '../cross-device/edge/GlobalMouseMoveSource';
 import { sendTo } from '../ipc/handle';
 import { NO_EDGE_OWNER, validateOptions, validateRefreshedTargets } from './edgeStartOptions';
-import { errorText } from '../cross-device/errorText';
+import { errorText } from '../../common/errorText';
 
 /** The longest wait for the page's answer to a switch request. */
 export const RENDERER_RESPONSE_TIMEOUT_MS = 10_000;

@@ -5,6 +5,7 @@ import { openLinkFromPage, type LinkLog } from '../utils/externalLinks';
 import { loadRendererRoute, pageWindowSettings } from '../utils/loadRendererRoute';
 import { windowRoutes } from '../utils/windowRoutes';
 import type { StoreManager } from './StoreManager';
+import { errorText } from '../../common/errorText';
 
 export const MAIN_WINDOW_TITLE = 'KOLVAN VELDER 2.0';
 const APP_ICON = join('win', '1024_256x256.ico');
@@ -219,7 +220,7 @@ export class WindowManager {
   // Nobody waits for these loads; a failure is logged and the window stays as it is.
   private loadInBackground(window: PlatformWindow, route: string, autoOpenDevTools: boolean): void {
     loadRendererRoute(window, route, autoOpenDevTools).catch((error: unknown) => {
-      this.log(`[${TAG}] loading ${route} failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      this.log(`[${TAG}] loading ${route} failed: ${errorText(error)}`, 'error');
     });
   }
 

@@ -1,4 +1,6 @@
 import { parse } from 'yaml';
+import { errorText } from '../../common/errorText';
+import { isRecord, isText, isWholeNumber } from '../../common/readers';
 import { parseSemVer } from './semver';
 import type { UpdateFileInfo, UpdateInfo } from './types';
 import { UpdateError } from './UpdateError';
@@ -17,17 +19,13 @@ function invalid(reason: string): UpdateError {
   return new UpdateError('ERR_UPDATE_DESCRIPTION', `invalid update description: ${reason}`);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function checkFile(entry: unknown, index: number): void {
   if (!isRecord(entry)) throw invalid(`files[${index}] is not a mapping`);
-  if (typeof entry.url !== 'string' || entry.url === '') throw invalid(`files[${index}] has no url`);
+  if (!isText(entry.url, 1)) throw invalid(`files[${index}] has no url`);
   if (typeof entry.sha512 !== 'string' || !SHA512_BASE64.test(entry.sha512)) {
     throw invalid(`files[${index}] has no base64 sha512`);
   }
-  if (entry.size !== undefined && !(Number.isSafeInteger(entry.size) && (entry.size as number) >= 0)) {
+  if (entry.size !== undefined && !isWholeNumber(entry.size, 0, Number.MAX_SAFE_INTEGER)) {
     throw invalid(`files[${index}] has a size that is not a byte count`);
   }
 }
@@ -41,7 +39,7 @@ export function parseUpdateDescription(text: string): UpdateInfo {
   try {
     doc = parse(text);
   } catch (cause) {
-    throw new UpdateError('ERR_UPDATE_DESCRIPTION', `update description is not YAML: ${(cause as Error).message}`, {
+    throw new UpdateError('ERR_UPDATE_DESCRIPTION', `update description is not YAML: ${errorText(cause)}`, {
       cause,
     });
   }

@@ -28,7 +28,7 @@ import { MAX_CLIPBOARD_TEXT_BYTES } from '../constants';
 import type { LanManagerHost } from '../LanManagerHost';
 import type { TrustRecord, VirtualFileClipboardBridge } from '../types';
 import { hasWindowsFileClipboardFormat } from '../windows/fileClipboardFormats';
-import { errorText } from '../errorText';
+import { errorText } from '../../../common/errorText';
 
 export const SHARING_OFF = '剪贴板共享未开启';
 export const BAD_SLOT = '剪贴板目标槽位必须为 0-7 的整数';

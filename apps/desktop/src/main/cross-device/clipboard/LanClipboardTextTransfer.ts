@@ -21,7 +21,7 @@ import type { LanManagerHost } from '../LanManagerHost';
 import { clipboardFingerprint } from './identity';
 import { deriveLanRelationKeys } from '../trust/LanPairing';
 import type { TrustRecord } from '../types';
-import { errorText } from '../errorText';
+import { errorText } from '../../../common/errorText';
 
 /** What the text transfers use of the LAN manager. */
 export type LanTextTransferHost = Pick<

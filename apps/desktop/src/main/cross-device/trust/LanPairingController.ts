@@ -31,7 +31,7 @@ import {
   type PairingStageType,
 } from './pairingFlow';
 import type { Pairing } from '../types';
-import { errorText } from '../errorText';
+import { errorText } from '../../../common/errorText';
 
 /** What the pairing controller uses of the LAN manager. */
 export type LanPairingHost = Pick<

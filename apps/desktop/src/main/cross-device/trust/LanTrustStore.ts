@@ -15,7 +15,7 @@ import {
   type TrustPeer,
 } from './trustLookups';
 import { TRUST_SCHEMA_VERSION, type LanTrustIdentity, type TrustRecord, type TrustStatus } from '../types';
-import { isRecord } from '../wireForms';
+import { isRecord } from '../../../common/readers';
 
 export const SECURE_STORAGE_UNAVAILABLE_AT_START = '系统安全存储不可用，暂不启用已保存的剪贴板授权';
 export { SECURE_STORAGE_UNAVAILABLE_FOR_SAVE };

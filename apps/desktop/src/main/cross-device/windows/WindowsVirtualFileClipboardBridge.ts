@@ -9,6 +9,7 @@ import { HelperLineReader } from './HelperLineReader';
 import type { DiagnosticsRecord } from '../data-channel/LanClipboardDataChannel';
 import type { VirtualFileClipboardBridge, WindowsVirtualFileOfferEntry } from './VirtualFileClipboardBridge';
 import type { SpawnProcess } from './fileDropList';
+import { errorText } from '../../../common/errorText';
 
 export const BRIDGE_READY_TIMEOUT_MS = 5_000;
 export const BRIDGE_OFFER_TIMEOUT_MS = 5_000;
@@ -291,7 +292,7 @@ export class WindowsVirtualFileClipboardBridge implements VirtualFileClipboardBr
         this.send({
           type: 'materialized',
           requestId,
-          error: failure instanceof Error ? failure.message : String(failure),
+          error: errorText(failure),
         });
       } catch {
         // The helper is gone and nobody is left to answer; its exit has been reported already.

@@ -8,6 +8,7 @@ import type { AppContext } from '../../../types/AppContext';
 import { isOwnPage } from '../../utils/ownPage';
 import * as windowsIcon from '../../utils/windowsIcon';
 import { handle } from '../handle';
+import { errorText } from '../../../common/errorText';
 
 /** "file:read" answers whole files as text: anything larger is not a file a page should hold in memory. */
 export const MAX_READ_FILE_BYTES = 16 * 1024 * 1024;
@@ -27,10 +28,6 @@ export type IconLookups = Pick<
 
 export interface FileHandlerSeams {
   icons?: IconLookups;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function requireText(path: unknown): string {
@@ -106,7 +103,7 @@ export async function fileInfo(path: unknown): Promise<FileInfoResult> {
     }
     return { success: true, path: resolved, name: rules.basename(resolved), dir: rules.dirname(resolved) };
   } catch (error) {
-    return failure(messageOf(error));
+    return failure(errorText(error));
   }
 }
 
@@ -125,7 +122,7 @@ async function shortcutTarget(path: string): Promise<string | FileInfoResult> {
     return target;
   } catch (error) {
     console.error('[FileHandler] Failed to resolve shortcut link:', error);
-    return failure(messageOf(error), 'INVALID_APP_TARGET');
+    return failure(errorText(error), 'INVALID_APP_TARGET');
   }
 }
 

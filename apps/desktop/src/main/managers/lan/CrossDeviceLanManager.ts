@@ -90,7 +90,7 @@ import {
 import { appendEvent, requirePeer, requireRunning, trustPayload } from './hostOperations';
 import { validateLanStartOptions } from './startOptions';
 import type { StoreManager } from '../StoreManager';
-import { errorText } from '../../cross-device/errorText';
+import { errorText } from '../../../common/errorText';
 
 export const MAINTENANCE_INTERVAL_MS = 1_000;
 

@@ -30,7 +30,7 @@ import {
   toError,
   type LanFileClipboardContext,
 } from './fileClipboardContext';
-import { errorText } from '../../errorText';
+import { errorText } from '../../../../common/errorText';
 import { sameFileIdentity } from '../identity';
 import { FILE_FRAME_ATTEMPTS, type LanFileFrames } from './LanFileFrames';
 import { deriveLanRelationKeys } from '../../trust/LanPairing';
