@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../../platform';
+import { isRecord } from '../../common/readers';
 
 export type StoreData = Record<string, unknown>;
 
@@ -34,10 +35,6 @@ const RENAME_RETRY_DELAYS_MS = [10, 20, 40, 80];
 
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function isRecord(value: unknown): value is StoreData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Compact JSON in the order the keys were first added; keys without a JSON form are left out. */

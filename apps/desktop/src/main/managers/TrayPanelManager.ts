@@ -8,6 +8,7 @@ import { loadRendererRoute, pageWindowSettings } from '../utils/loadRendererRout
 import { windowRoutes } from '../utils/windowRoutes';
 import type { StoreManager } from './StoreManager';
 import { errorText } from '../../common/errorText';
+import { isFiniteNumber } from '../../common/readers';
 
 export const PANEL_WIDTH = 188;
 /** The height until the page reports its own. */
@@ -193,7 +194,7 @@ export class TrayPanelManager {
   resize(height: number): void {
     const window = this.getWindow();
     if (!window) return;
-    if (typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return;
+    if (!isFiniteNumber(height) || height <= 0) return;
     const next = Math.max(1, Math.ceil(height));
     if (next === this.panelHeight) return;
     this.panelHeight = next;

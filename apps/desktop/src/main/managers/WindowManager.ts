@@ -6,6 +6,7 @@ import { loadRendererRoute, pageWindowSettings } from '../utils/loadRendererRout
 import { windowRoutes } from '../utils/windowRoutes';
 import type { StoreManager } from './StoreManager';
 import { errorText } from '../../common/errorText';
+import { isRecord } from '../../common/readers';
 
 export const MAIN_WINDOW_TITLE = 'KOLVAN VELDER 2.0';
 const APP_ICON = join('win', '1024_256x256.ico');
@@ -29,10 +30,6 @@ export function getAppIcon(): string {
 /** Stored preferences count as set unless false, null, 0, the empty text or absent. */
 function isSet(value: unknown): boolean {
   return Boolean(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A start is silent only when `start` is a record whose `auto` and `silence` are both set. */

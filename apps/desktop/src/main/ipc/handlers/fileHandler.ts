@@ -9,6 +9,7 @@ import { isOwnPage } from '../../utils/ownPage';
 import * as windowsIcon from '../../utils/windowsIcon';
 import { handle } from '../handle';
 import { errorText } from '../../../common/errorText';
+import { isText } from '../../../common/readers';
 
 /** "file:read" answers whole files as text: anything larger is not a file a page should hold in memory. */
 export const MAX_READ_FILE_BYTES = 16 * 1024 * 1024;
@@ -31,7 +32,7 @@ export interface FileHandlerSeams {
 }
 
 function requireText(path: unknown): string {
-  if (typeof path !== 'string') throw new TypeError('The path must be a text');
+  if (!isText(path)) throw new TypeError('The path must be a text');
   return path;
 }
 
