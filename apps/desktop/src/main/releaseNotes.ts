@@ -4,6 +4,7 @@ import type { PlatformApp } from '../platform/types';
 import type { LanguageReleaseNotes, ReleaseNotes } from '../types/releaseNotes';
 import { orderReleaseNotes } from './releaseNoteOrder';
 import { errorText } from '../common/errorText';
+import { isRecord } from '../common/readers';
 
 export const RELEASE_NOTES_FOLDER = 'releaseNotes';
 const VERSIONS_FILE = 'versions.json';
@@ -47,10 +48,10 @@ function readDates(folder: string): Record<string, unknown> {
   } catch (error) {
     throw new Error(`${VERSIONS_FILE} cannot be read: ${errorText(error)}`);
   }
-  if (typeof dates !== 'object' || dates === null || Array.isArray(dates)) {
+  if (!isRecord(dates)) {
     throw new Error(`${VERSIONS_FILE} is not an object of versions to dates`);
   }
-  return dates as Record<string, unknown>;
+  return dates;
 }
 
 function dateOf(dates: Record<string, unknown>, version: string): string {

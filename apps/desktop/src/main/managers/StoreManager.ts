@@ -3,6 +3,7 @@ import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, r
 import { join } from 'node:path';
 import { platform } from '../../platform';
 import { isRecord } from '../../common/readers';
+import { errorCode } from '../../common/errorText';
 
 export type StoreData = Record<string, unknown>;
 
@@ -108,7 +109,7 @@ export class StoreManager extends EventEmitter<StoreEvents> {
     try {
       text = readFileSync(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+      if (errorCode(error) === 'ENOENT') return 'missing';
       this.warn(`[StoreManager] ${this.path} cannot be read, starting from the defaults: ${String(error)}`);
       return 'unusable';
     }
@@ -157,7 +158,7 @@ export class StoreManager extends EventEmitter<StoreEvents> {
         this.rename(from, to);
         return;
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code ?? '';
+        const code = errorCode(error) ?? '';
         if (!BUSY_CODES.has(code) || attempt >= RENAME_RETRY_DELAYS_MS.length) throw error;
         sleepSync(RENAME_RETRY_DELAYS_MS[attempt]);
       }

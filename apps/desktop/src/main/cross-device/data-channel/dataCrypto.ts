@@ -197,19 +197,17 @@ function fileListHeader(entries: readonly LanClipboardFileOfferEntry[]) {
   return { fileCount: entries.length, totalBytes: entries.reduce((sum, entry) => sum + entry.byteLength, 0) };
 }
 
-function decryptFileList(
+function decryptFileList<T>(
   key: Uint8Array,
   message: LanClipboardFileOfferEnvelope | LanClipboardFileManifestEnvelope,
   stage: string,
-  valid: (list: unknown, totalBytes: unknown) => boolean,
-): unknown[] | null {
+  valid: (list: unknown, totalBytes: unknown) => list is T[],
+): T[] | null {
   return safely(null, () => {
     const plaintext = decryptFilePayload(key, message, stage);
     if (!plaintext) return null;
     const list: unknown = JSON.parse(plaintext.toString('utf8'));
-    return valid(list, message.totalBytes) && (list as unknown[]).length === message.fileCount
-      ? (list as unknown[])
-      : null;
+    return valid(list, message.totalBytes) && list.length === message.fileCount ? list : null;
   });
 }
 
@@ -226,7 +224,7 @@ export function decryptLanClipboardFileOffer(
   key: Uint8Array,
   message: LanClipboardFileOfferEnvelope,
 ): LanClipboardFileOfferEntry[] | null {
-  return decryptFileList(key, message, OFFER_LABEL, validateFileOffers) as LanClipboardFileOfferEntry[] | null;
+  return decryptFileList(key, message, OFFER_LABEL, validateFileOffers);
 }
 
 export function encryptLanClipboardFileManifest(
@@ -242,7 +240,7 @@ export function decryptLanClipboardFileManifest(
   key: Uint8Array,
   message: LanClipboardFileManifestEnvelope,
 ): LanClipboardFileEntry[] | null {
-  return decryptFileList(key, message, MANIFEST_LABEL, validateFiles) as LanClipboardFileEntry[] | null;
+  return decryptFileList(key, message, MANIFEST_LABEL, validateFiles);
 }
 
 export function encryptLanClipboardFileChunk(

@@ -10,6 +10,7 @@ import type { DiagnosticsRecord } from '../data-channel/LanClipboardDataChannel'
 import type { VirtualFileClipboardBridge, WindowsVirtualFileOfferEntry } from './VirtualFileClipboardBridge';
 import type { SpawnProcess } from './fileDropList';
 import { errorText } from '../../../common/errorText';
+import { membersOf } from '../../../common/readers';
 
 export const BRIDGE_READY_TIMEOUT_MS = 5_000;
 export const BRIDGE_OFFER_TIMEOUT_MS = 5_000;
@@ -237,7 +238,7 @@ export class WindowsVirtualFileClipboardBridge implements VirtualFileClipboardBr
       return;
     }
     if (typeof value !== 'object' || value === null) return;
-    const message = value as { [K in keyof BridgeMessage]?: unknown };
+    const message = membersOf(value);
     const offerId = nonEmptyText(message.offerId);
     switch (message.type) {
       case 'ready': {
