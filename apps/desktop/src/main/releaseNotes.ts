@@ -4,7 +4,7 @@ import type { PlatformApp } from '../platform/types';
 import type { LanguageReleaseNotes, ReleaseNotes } from '../types/releaseNotes';
 import { orderReleaseNotes } from './releaseNoteOrder';
 import { errorText } from '../common/errorText';
-import { isRecord } from '../common/readers';
+import { isRecord, isText } from '../common/readers';
 
 export const RELEASE_NOTES_FOLDER = 'releaseNotes';
 const VERSIONS_FILE = 'versions.json';
@@ -57,7 +57,7 @@ function readDates(folder: string): Record<string, unknown> {
 function dateOf(dates: Record<string, unknown>, version: string): string {
   // Own entries only: a note named after an Object member ("constructor.md") has no date either.
   const date = Object.hasOwn(dates, version) ? dates[version] : undefined;
-  return typeof date === 'string' ? date : '';
+  return isText(date) ? date : '';
 }
 
 /** The notes of one language folder, in the order the folder lists them. */
@@ -90,6 +90,6 @@ export function readReleaseNotes(folder: string, language?: unknown): ReleaseNot
         .map((name) => [name, byVersion(readLanguage(join(folder, name), dates))]),
     );
   }
-  if (typeof language !== 'string' || !isPlainFolderName(language) || !isFolder(join(folder, language))) return {};
+  if (!isText(language) || !isPlainFolderName(language) || !isFolder(join(folder, language))) return {};
   return byVersion(orderReleaseNotes(readLanguage(join(folder, language), readDates(folder))));
 }

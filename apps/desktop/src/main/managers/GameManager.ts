@@ -105,7 +105,7 @@ export class GameManager {
 
   /** The first entry, in list order, whose executable is this one; results (misses too) are remembered. */
   matchGame(path: string): GameApp | null {
-    if (typeof path !== 'string' || path === '') return null;
+    if (!isText(path, 1)) return null;
     const rules = pathRules();
     const key = rules.normalize(path).toLowerCase();
     const remembered = this.matchCache.get(key);

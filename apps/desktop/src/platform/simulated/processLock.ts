@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InstanceLock } from './SimulatedApp';
 import { errorCode } from '../../common/errorText';
-import { membersOf } from '../../common/readers';
+import { isText, isWholeNumber, membersOf } from '../../common/readers';
 
 const LOCK_FILE = 'SingletonLock';
 const SOCKET_FILE = 'SingletonSocket';
@@ -32,7 +32,7 @@ function isAlive(pid: number): boolean {
 function readHolder(lockPath: string): number | null {
   try {
     const pid = Number(readFileSync(lockPath, 'utf8').trim());
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    return isWholeNumber(pid, 1) ? pid : null;
   } catch {
     return null;
   }
@@ -41,8 +41,8 @@ function readHolder(lockPath: string): number | null {
 function parseNotice(text: string): SecondLaunchNotice | null {
   try {
     const value = membersOf(JSON.parse(text));
-    if (!Array.isArray(value.argv) || !value.argv.every((a) => typeof a === 'string')) return null;
-    if (typeof value.workingDirectory !== 'string') return null;
+    if (!Array.isArray(value.argv) || !value.argv.every((a) => isText(a))) return null;
+    if (!isText(value.workingDirectory)) return null;
     return { argv: value.argv, workingDirectory: value.workingDirectory };
   } catch {
     return null;

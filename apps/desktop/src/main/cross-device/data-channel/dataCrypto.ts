@@ -29,6 +29,7 @@ import {
 } from '../clipboard/files/fileList';
 import { hmac, identityLines, open, proofMatches, seal } from '../clipboard/seal';
 import { decimal } from '../wireForms';
+import { isText } from '../../../common/readers';
 
 // Fixed for every host: hosts with other labels cannot read each other's messages.
 export const DATA_CONTEXT = 'kolvan-velder2:clipboard-data-protocol:v1';
@@ -333,7 +334,7 @@ export function verifyLanClipboardFilesComplete(key: Uint8Array, message: LanCli
 
 /** Cuts a detail to what the receiving decoder accepts, without splitting a surrogate pair. */
 function boundedDetail(detail: string | undefined): string | undefined {
-  if (typeof detail !== 'string' || detail.length === 0) return undefined;
+  if (!isText(detail, 1)) return undefined;
   if (detail.length <= MAX_ERROR_DETAIL_LENGTH) return detail;
   const cut = detail.slice(0, MAX_ERROR_DETAIL_LENGTH);
   const last = cut.charCodeAt(cut.length - 1);

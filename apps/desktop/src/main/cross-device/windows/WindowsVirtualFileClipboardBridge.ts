@@ -10,7 +10,7 @@ import type { DiagnosticsRecord } from '../data-channel/LanClipboardDataChannel'
 import type { VirtualFileClipboardBridge, WindowsVirtualFileOfferEntry } from './VirtualFileClipboardBridge';
 import type { SpawnProcess } from './fileDropList';
 import { errorText } from '../../../common/errorText';
-import { membersOf } from '../../../common/readers';
+import { isText, membersOf } from '../../../common/readers';
 
 export const BRIDGE_READY_TIMEOUT_MS = 5_000;
 export const BRIDGE_OFFER_TIMEOUT_MS = 5_000;
@@ -92,7 +92,7 @@ function toError(failure: unknown): Error {
 }
 
 function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length > 0 ? value : undefined;
+  return isText(value, 1) ? value : undefined;
 }
 
 export class WindowsVirtualFileClipboardBridge implements VirtualFileClipboardBridge {
