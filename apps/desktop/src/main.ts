@@ -1,8 +1,8 @@
-// The host's entry: settings from the working folder's .env, the platform, then the start-up.
-import { loadEnvFile } from './main/envFile';
+// The host's entry: settings from the .env files (working folder, repository root), the platform, then the start-up.
+import { loadHostEnvFiles } from './main/envFile';
 import { startHost } from './main/index';
 import { installProcessPlatform } from './platform/simulated/processHost';
 
-loadEnvFile(process.cwd());
+loadHostEnvFiles();
 installProcessPlatform();
 startHost();

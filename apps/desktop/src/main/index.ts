@@ -14,6 +14,7 @@ import { ErrorManager } from './managers/ErrorManager';
 import { GAME_PREFERENCES, GameManager } from './managers/GameManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
+import { TrayManager } from './managers/TrayManager';
 import { TrayPanelManager } from './managers/TrayPanelManager';
 import { WindowManager } from './managers/WindowManager';
 import { UpdateManager } from './managers/UpdateManager';
@@ -83,10 +84,16 @@ export function startHost(options: StartOptions = {}): Host | null {
   new ErrorManager(logManager);
 
   const defaultLanguage = getDefaultLocaleForChannel(DISTRIBUTION_CHANNEL);
-  const storeManager = new StoreManager({
-    configName: USER_PREFERENCES,
-    defaults: userPreferenceDefaults(defaultLanguage),
-  });
+  // A reset of the user's preferences (a corrupt file set aside) must leave a trace in the log.
+  const storeManager = new StoreManager(
+    { configName: USER_PREFERENCES, defaults: userPreferenceDefaults(defaultLanguage) },
+    {
+      warn: (message) => {
+        console.warn(message);
+        logManager.writeLog(message, 'warn');
+      },
+    },
+  );
   // Files of older versions may lack a language, or hold one that is not a text.
   if (typeof storeManager.get('language') !== 'string') storeManager.set('language', defaultLanguage);
 
@@ -112,6 +119,7 @@ export function startHost(options: StartOptions = {}): Host | null {
   const trayPanelManager = new TrayPanelManager(storeManager);
   trayPanelManager.setLog(logManager);
   //  3 TrayManager(windowManager, trayPanelManager)   ready: tray icon
+  const trayManager = new TrayManager(windowManager, trayPanelManager);
   //  4 UpdateManager(logManager)                 will-quit: start the installer of a requested install
   const updateManager = new UpdateManager(logManager);
   //  5 DeviceAccessManager()                     ready: device chooser and permission handlers
@@ -150,6 +158,7 @@ export function startHost(options: StartOptions = {}): Host | null {
 
   const context: AppContext = {
     windowManager,
+    trayManager,
     trayPanelManager,
     storeManager,
     logManager,
