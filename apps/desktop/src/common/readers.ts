@@ -38,7 +38,7 @@ export function isFiniteNumber(value: unknown): value is number {
 
 /** One of the listed texts. */
 export function isOneOf<T extends string>(values: readonly T[], value: unknown): value is T {
-  return typeof value === 'string' && (values as readonly string[]).includes(value);
+  return typeof value === 'string' && values.some((listed) => listed === value);
 }
 
 /**
