@@ -106,10 +106,10 @@ export class HttpUpdateClient implements UpdateClient {
       const descriptionUrl = new URL(descriptionFileName(this.options.os), folder);
       this.log('info', `Checking for update at ${descriptionUrl.href}`);
       const text = (await readLimited(await getFromFeed(descriptionUrl), MAX_DESCRIPTION_BYTES)).toString('utf8');
-      const info = parseUpdateDescription(text);
+      const { info, version } = parseUpdateDescription(text);
       const installer = pickInstaller(info, this.options.os);
       const installerUrl = resolveInFeed(folder, installer.url);
-      const available = compareSemVer(parseSemVer(info.version)!, current) > 0;
+      const available = compareSemVer(version, current) > 0;
       this.found = { info, available, installer, installerUrl };
       if (available) {
         this.log('info', `Found version ${info.version} (url: ${installerUrl.href})`);

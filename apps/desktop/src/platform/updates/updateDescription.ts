@@ -1,7 +1,7 @@
 import { parse } from 'yaml';
 import { errorText } from '../../common/errorText';
 import { isRecord, isText, isWholeNumber } from '../../common/readers';
-import { parseSemVer } from './semver';
+import { parseSemVer, type SemVer } from './semver';
 import type { UpdateFileInfo, UpdateInfo } from './types';
 import { UpdateError } from './UpdateError';
 
@@ -31,10 +31,10 @@ function checkFile(entry: unknown, index: number): void {
 }
 
 /**
- * The description with every field as written; throws when it is not YAML or lacks what a download needs
- * (a version, and files each with a url and a SHA-512).
+ * The description with every field as written, and its version read; throws when it is not YAML or lacks
+ * what a download needs (a version, and files each with a url and a SHA-512).
  */
-export function parseUpdateDescription(text: string): UpdateInfo {
+export function parseUpdateDescription(text: string): { info: UpdateInfo; version: SemVer } {
   let doc: unknown;
   try {
     doc = parse(text);
@@ -44,10 +44,11 @@ export function parseUpdateDescription(text: string): UpdateInfo {
     });
   }
   if (!isRecord(doc)) throw invalid('not a mapping');
-  if (typeof doc.version !== 'string' || parseSemVer(doc.version) === null) throw invalid('no valid version');
+  const version = isText(doc.version) ? parseSemVer(doc.version) : null;
+  if (version === null) throw invalid('no valid version');
   if (!Array.isArray(doc.files) || doc.files.length === 0) throw invalid('no files');
   doc.files.forEach(checkFile);
-  return doc as UpdateInfo;
+  return { info: doc as UpdateInfo, version };
 }
 
 // What each system's install step can start, most suitable first.
