@@ -6,6 +6,7 @@ import { KoffiFfi } from '../koffi/KoffiFfi';
 import type { OsName } from '../types';
 import { installSimulatedPlatform, type SimulatedPlatform } from './index';
 import { ProcessInstanceLock } from './processLock';
+import { isText, membersOf } from '../../common/readers';
 
 /** The folder name of the host's per-user data. */
 export const APP_FOLDER_NAME = 'KOLVAN VELDER 2.0';
@@ -53,8 +54,8 @@ export function defaultFolders(os: OsName, env: NodeJS.ProcessEnv, home: string)
 }
 
 function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: unknown };
-  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  const { version } = membersOf(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')));
+  return isText(version) ? version : '0.0.0';
 }
 
 function systemLocale(env: NodeJS.ProcessEnv): string {
