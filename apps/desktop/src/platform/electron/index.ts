@@ -1,0 +1,86 @@
+// The platform on the desktop shell that the installers ship. Loaded only under the shell: the entry
+// imports it dynamically when it runs there.
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { installPlatform } from '../index';
+import { APP_FOLDER_NAME, currentOs, defaultFolders } from '../appFolders';
+import type { Platform } from '../types';
+import { HttpUpdateClient, createSpawningInstaller, type PlatformUpdates } from '../updates';
+import { ElectronApp } from './ElectronApp';
+import { ElectronClipboard } from './ElectronClipboard';
+import { ElectronInput } from './ElectronInput';
+import { ElectronIpc } from './ElectronIpc';
+import { ElectronPower } from './ElectronPower';
+import { ElectronScreen } from './ElectronScreen';
+import { ElectronSecrets } from './ElectronSecrets';
+import { ElectronDialog, ElectronShellOps, ElectronTheme } from './ElectronSmallAreas';
+import { ElectronWindows } from './ElectronWindows';
+import { whenReadyOf } from './whenReady';
+
+/** The shell's main-process module, as `import('electron')` gives it inside the shell. */
+export type ElectronMain = typeof Electron.CrossProcessExports;
+
+export interface ElectronPlatformOptions {
+  /** Path of the bundled bridge script. */
+  preload: string;
+  /** Default: the shell's resources folder. */
+  resourcesPath?: string;
+}
+
+/**
+ * Puts the host's folders where every build of it keeps them, whatever the shell's name for the app: the
+ * shell would otherwise name the folders after the package ("velder-desktop") in runs from the project.
+ */
+function placeFolders(electron: ElectronMain): void {
+  const { app } = electron;
+  const folders = defaultFolders(currentOs(), process.env, app.getPath('home'));
+  app.setName(APP_FOLDER_NAME);
+  app.setPath('userData', folders.userData);
+  app.setAppLogsPath(folders.logs);
+}
+
+export function createElectronPlatform(electron: ElectronMain, options: ElectronPlatformOptions): Platform {
+  const os = currentOs();
+  placeFolders(electron);
+  const { app } = electron;
+  const whenReady = whenReadyOf(app);
+  const windows = new ElectronWindows({ app, BrowserWindow: electron.BrowserWindow, preload: options.preload });
+  const platformApp = new ElectronApp({
+    app,
+    windows,
+    resourcesPath: options.resourcesPath ?? process.resourcesPath,
+  });
+  const updates: PlatformUpdates = {
+    client: new HttpUpdateClient({
+      os: os === 'darwin' ? 'darwin' : 'win32',
+      currentVersion: app.getVersion(),
+      cacheDir: join(app.getPath('userData'), 'pending-update'),
+      install: createSpawningInstaller(os === 'darwin' ? 'darwin' : 'win32'),
+      quit: () => app.quit(),
+      // Plain http on loopback serves local feeds in runs from the project; an installed build takes https only.
+      allowLoopbackHttp: !app.isPackaged,
+    }),
+  };
+  const name = hostname();
+  return {
+    os,
+    hostName: () => name,
+    app: platformApp,
+    windows,
+    ipc: new ElectronIpc(electron.ipcMain, (contents) => windows.pageOf(contents)),
+    dialog: new ElectronDialog(electron.dialog, windows),
+    shellOps: new ElectronShellOps(electron.shell),
+    screen: new ElectronScreen(() => electron.screen, whenReady),
+    theme: new ElectronTheme(electron.nativeTheme),
+    secrets: new ElectronSecrets(electron.safeStorage, os),
+    updates,
+    power: new ElectronPower(() => electron.powerMonitor, whenReady),
+    clipboard: new ElectronClipboard(electron.clipboard, (png) => electron.nativeImage.createFromBuffer(png), os),
+    input: new ElectronInput(),
+  };
+}
+
+/** Builds the shell's platform and makes it the one `platform()` answers. */
+export function installElectronPlatform(electron: ElectronMain, options: ElectronPlatformOptions): Platform {
+  return installPlatform(createElectronPlatform(electron, options));
+}
