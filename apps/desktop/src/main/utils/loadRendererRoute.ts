@@ -1,7 +1,7 @@
 import { platform } from '../../platform';
 import type { PlatformWindow } from '../../platform/types';
 import { canOpenDevTools as devToolsAllowedFor } from '../config/buildTimeValues';
-import { pageAddress, resolvePageSource, type PageSource } from './pageSource';
+import { pageAddress, resolvePageSource, type PageSource, type PageSourceContext } from './pageSource';
 import { normalizeRoute } from './windowRoutes';
 
 const DEV_TOOLS_KEY = 'F12';
@@ -12,15 +12,20 @@ export function canOpenDevTools(): boolean {
   return devToolsAllowedFor(platform().app.isPackaged);
 }
 
-/** The page source for a load now: the environment is read afresh every time. */
-export function currentPageSource(): PageSource {
+/** What the page address depends on now: the environment is read afresh every time. */
+export function currentPageSourceContext(): PageSourceContext {
   const { app } = platform();
-  return resolvePageSource({
+  return {
     env: process.env,
     isPackaged: app.isPackaged,
     resourcesPath: app.getPath('resources'),
     appPath: app.getPath('app'),
-  });
+  };
+}
+
+/** The page source for a load now. */
+export function currentPageSource(): PageSource {
+  return resolvePageSource(currentPageSourceContext());
 }
 
 /** F12 toggles the detached developer tools; the key still reaches the page. Once per window. */
