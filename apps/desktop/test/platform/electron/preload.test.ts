@@ -15,7 +15,9 @@ function findChromium(): string | null {
   const named = process.env.VELDER_CHROMIUM_PATH;
   const candidates = named
     ? [named]
-    : (process.env.PATH ?? '').split(delimiter).flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]);
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]);
   return (
     candidates.find((path) => {
       try {
@@ -116,13 +118,17 @@ test('the bundled bridge script in a page', { skip: chromium === null && 'no chr
 
   await t.test('exposes the page bridge under its global, once, and nothing else', async () => {
     assert.deepEqual(added, [PAGE_BRIDGE_GLOBAL]);
-    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { standIn: { exposed: string[] } }).standIn.exposed), [
-      PAGE_BRIDGE_GLOBAL,
-    ]);
+    assert.deepEqual(
+      await page.evaluate(() => (globalThis as unknown as { standIn: { exposed: string[] } }).standIn.exposed),
+      [PAGE_BRIDGE_GLOBAL],
+    );
     const expected = Object.keys(createPageBridge({} as RendererContext)).sort();
     const members = await page.evaluate(
       (name) =>
-        Object.entries((globalThis as unknown as Record<string, object>)[name]).map(([key, value]) => [key, typeof value]),
+        Object.entries((globalThis as unknown as Record<string, object>)[name]).map(([key, value]) => [
+          key,
+          typeof value,
+        ]),
       PAGE_BRIDGE_GLOBAL,
     );
     assert.deepEqual(members.map(([key]) => key).sort(), expected);
@@ -131,7 +137,8 @@ test('the bundled bridge script in a page', { skip: chromium === null && 'no chr
 
   await t.test('a request reaches the host and its answer or its exact message comes back', async () => {
     const answers = await page.evaluate(async () => {
-      const velder = (globalThis as unknown as { velder: Record<string, (...a: unknown[]) => Promise<unknown>> }).velder;
+      const velder = (globalThis as unknown as { velder: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .velder;
       const failure = await velder.storeGet('theme').then(
         () => null,
         (error: Error) => error.message,
