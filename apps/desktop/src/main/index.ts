@@ -12,6 +12,7 @@ import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './manage
 import { ErrorManager } from './managers/ErrorManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
+import { TrayPanelManager } from './managers/TrayPanelManager';
 import { WindowManager } from './managers/WindowManager';
 import { UpdateManager } from './managers/UpdateManager';
 import { quitsWhenAllWindowsClosed } from './quitRules';
@@ -109,6 +110,8 @@ export function startHost(options: StartOptions = {}): Host | null {
   //  1 WindowManager: before-quit (closes become real), second launch; ready: the main window, after the others
   const windowManager = new WindowManager(storeManager);
   //  2 TrayPanelManager(storeManager)            ready: tray panel window; before-quit: destroy the panel
+  const trayPanelManager = new TrayPanelManager(storeManager);
+  trayPanelManager.setLog(logManager);
   //  3 TrayManager(windowManager, trayPanelManager)   ready: tray icon
   //  4 UpdateManager(logManager)                 will-quit: start the installer of a requested install
   const updateManager = new UpdateManager(logManager);
@@ -143,6 +146,7 @@ export function startHost(options: StartOptions = {}): Host | null {
 
   const context: AppContext = {
     windowManager,
+    trayPanelManager,
     storeManager,
     logManager,
     updateManager,

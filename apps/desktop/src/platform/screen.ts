@@ -25,6 +25,8 @@ export interface PlatformScreen extends Subscribable<ScreenEvents> {
   getAllDisplays(): Display[];
   /** The display that holds the largest part of the given area; the primary one when none does. */
   getDisplayMatching(area: Bounds): Display;
+  /** The display that holds the point, or else the one closest to it. */
+  getDisplayNearestPoint(point: Point): Display;
   /** Where the system cursor stands, in screen coordinates; the system keeps it on a display. */
   getCursorScreenPoint(): Point;
 }

@@ -43,6 +43,26 @@ export interface WindowOptions {
   /** Path of the window's icon file. */
   icon?: string;
   backgroundColor?: string;
+  /** The window's own surface is see-through where the page paints nothing. */
+  transparent?: boolean;
+  /** False: the window never takes the focus (clicks and keys go through to it without activating it). */
+  focusable?: boolean;
+  resizable?: boolean;
+  /** Kept above ordinary windows (at the default level; `setAlwaysOnTop` picks another). */
+  alwaysOnTop?: boolean;
+  fullscreen?: boolean;
+  /** Whether the window may be put into full screen at all. */
+  fullscreenable?: boolean;
+  /** macOS: full screen without a space of its own. */
+  simpleFullscreen?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  /** Left out of the taskbar (Windows) or the window list. */
+  skipTaskbar?: boolean;
+  /** Windows: false drops the resizing border of a frameless window. */
+  thickFrame?: boolean;
+  /** macOS "panel": a non-activating window that may float over another application's full-screen space. */
+  type?: 'panel';
   /** Install the page bridge into every page of the window. */
   pageBridge?: boolean;
   /** Whether the window's developer tools may ever open. Default true. */
@@ -51,6 +71,9 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   isolation?: PageIsolation;
 }
+
+/** Layers of always-on-top windows, lowest first. */
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
 
 /** A cancellable notice (a close, a key press seen before the page). */
 export interface CancellableEvent {
@@ -71,7 +94,12 @@ export interface WindowEvents {
   restore(): void;
   maximize(): void;
   unmaximize(): void;
+  'enter-full-screen'(): void;
+  /** Full screen was left; on macOS this comes once the animation has ended, after the call that asked for it. */
+  'leave-full-screen'(): void;
   focus(): void;
+  /** The window lost the focus (to another window of the host or to another application). */
+  blur(): void;
   /** The page stopped answering. */
   unresponsive(): void;
   /** The page answers again. */
@@ -130,6 +158,26 @@ export interface PlatformWindow extends Subscribable<WindowEvents> {
   isMinimized(): boolean;
   isMaximized(): boolean;
   isFocused(): boolean;
+  /** Full screen; on macOS it stays true until a leave has finished ('leave-full-screen'). */
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
+  /** macOS only: full screen without a space of its own. Elsewhere always false. */
+  isSimpleFullScreen(): boolean;
+  setSimpleFullScreen(flag: boolean): void;
+  isFullScreenable(): boolean;
+  setFullScreenable(flag: boolean): void;
+  isMaximizable(): boolean;
+  setMaximizable(flag: boolean): void;
+  isMinimizable(): boolean;
+  setMinimizable(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  /** Above ordinary windows; the level orders always-on-top windows among themselves (macOS). */
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  /** 0 (invisible) to 1 (opaque). */
+  getOpacity(): number;
+  setOpacity(opacity: number): void;
+  /** macOS: shows or hides the title bar's close, minimize and zoom buttons. */
+  setWindowButtonVisibility(visible: boolean): void;
   show(): void;
   /** Shows the window without taking the focus. */
   showInactive(): void;
@@ -142,6 +190,8 @@ export interface PlatformWindow extends Subscribable<WindowEvents> {
   /** Restores a minimized window (showing it when hidden). */
   restore(): void;
   focus(): void;
+  /** Takes the focus from the window (it goes to the window or application behind it). */
+  blur(): void;
   getBounds(): Bounds;
   setBounds(bounds: Partial<Bounds>): void;
   /** Centres the window in the work area of the display it is on. */

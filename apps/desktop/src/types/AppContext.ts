@@ -2,6 +2,7 @@ import type { CrossDeviceEdgeManager } from '../main/managers/CrossDeviceEdgeMan
 import type { CrossDeviceLanManager } from '../main/managers/CrossDeviceLanManager';
 import type { LogManager } from '../main/managers/LogManager';
 import type { StoreManager } from '../main/managers/StoreManager';
+import type { TrayPanelManager } from '../main/managers/TrayPanelManager';
 import type { WindowManager } from '../main/managers/WindowManager';
 import type { UpdateManager } from '../main/managers/UpdateManager';
 
@@ -13,6 +14,7 @@ import type { UpdateManager } from '../main/managers/UpdateManager';
  */
 export interface AppContext {
   readonly windowManager: WindowManager;
+  readonly trayPanelManager: TrayPanelManager;
   /** The "user-preferences" store. */
   readonly storeManager: StoreManager;
   readonly logManager: LogManager;

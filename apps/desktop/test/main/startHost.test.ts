@@ -81,6 +81,8 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'on before-quit', // WindowManager: the first before-quit handler, then the second launch and its ready step
     'on second-instance',
     'on ready',
+    'on ready', // TrayPanelManager: its window, before the main window's deferred one; then its destroy at quit
+    'on before-quit',
     'on will-quit', // the update manager: a requested install starts at the last quit step
     'on window-all-closed',
     'on before-quit', // the LAN manager's stop, after the window manager's and before the game profiles'
@@ -182,9 +184,12 @@ test('all windows closed: quits only off macOS and only on a stored close behavi
   ] as const;
   for (const c of cases) {
     const { p } = simulatedHost(t, { os: c.os, preferences: c.file });
-    startHost();
+    const { trayPanelManager } = startHost()!.context;
     p.app.simulateReady();
-    p.windows.create().close();
+    const last = p.windows.create();
+    // The tray panel lives as long as the host; here the other window is the last one.
+    trayPanelManager.destroy();
+    last.close();
     assert.equal(p.app.hasEnded(), c.quits, `${c.os} ${c.file}`);
   }
 });

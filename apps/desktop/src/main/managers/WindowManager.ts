@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { platform } from '../../platform';
 import type { PlatformWindow, WindowOptions } from '../../platform/types';
 import { openLinkFromPage, type LinkLog } from '../utils/externalLinks';
-import { canOpenDevTools, loadRendererRoute } from '../utils/loadRendererRoute';
+import { loadRendererRoute, pageWindowSettings } from '../utils/loadRendererRoute';
 import { windowRoutes } from '../utils/windowRoutes';
 import type { StoreManager } from './StoreManager';
 
@@ -247,11 +247,9 @@ export class WindowManager {
       show: false,
       icon: getAppIcon(),
       backgroundColor: theme.shouldUseDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND,
-      pageBridge: true,
       // The pages, not the host, talk to the devices; the host's features ask them for work at any time.
       backgroundThrottling: false,
-      isolation: { isolatedWorld: true, hostAccess: false, sameOriginPolicy: true, sandbox: false },
-      devTools: canOpenDevTools(),
+      ...pageWindowSettings(),
     };
   }
 }

@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import type { PlatformWindow } from '../../platform/types';
+import type { PlatformWindow, WindowOptions } from '../../platform/types';
 import { canOpenDevTools as devToolsAllowedFor } from '../config/buildTimeValues';
 import { pageAddress, resolvePageSource, type PageSource, type PageSourceContext } from './pageSource';
 import { normalizeRoute } from './windowRoutes';
@@ -10,6 +10,15 @@ const withDevToolsKey = new WeakSet<PlatformWindow>();
 /** Developer tools are allowed in unpackaged runs and in test builds. */
 export function canOpenDevTools(): boolean {
   return devToolsAllowedFor(platform().app.isPackaged);
+}
+
+/** What every window showing a route of the page bundle is created with: the bridge and the same isolation. */
+export function pageWindowSettings(): Pick<WindowOptions, 'pageBridge' | 'isolation' | 'devTools'> {
+  return {
+    pageBridge: true,
+    isolation: { isolatedWorld: true, hostAccess: false, sameOriginPolicy: true, sandbox: false },
+    devTools: canOpenDevTools(),
+  };
 }
 
 /** What the page address depends on now: the environment is read afresh every time. */

@@ -35,6 +35,9 @@ export class ElectronScreen extends Emitter<ScreenEvents> implements PlatformScr
   getDisplayMatching(area: Bounds): Display {
     return display(this.screen().getDisplayMatching(area));
   }
+  getDisplayNearestPoint(point: Point): Display {
+    return display(this.screen().getDisplayNearestPoint(point));
+  }
   getCursorScreenPoint(): Point {
     return this.screen().getCursorScreenPoint();
   }

@@ -1,5 +1,5 @@
 import type { BrowserWindow } from 'electron';
-import type { Bounds, PlatformWindow, WindowEvents } from '../windows';
+import type { AlwaysOnTopLevel, Bounds, PlatformWindow, WindowEvents } from '../windows';
 import { Emitter } from '../simulated/Emitter';
 import { cancellableOver, ElectronPage } from './ElectronPage';
 
@@ -13,6 +13,9 @@ const PLAIN_EVENTS = [
   'maximize',
   'unmaximize',
   'focus',
+  'blur',
+  'enter-full-screen',
+  'leave-full-screen',
   'unresponsive',
   'responsive',
 ] as const;
@@ -51,6 +54,56 @@ export class ElectronWindow extends Emitter<WindowEvents> implements PlatformWin
   }
   isFocused(): boolean {
     return this.browserWindow.isFocused();
+  }
+  isFullScreen(): boolean {
+    return this.browserWindow.isFullScreen();
+  }
+  setFullScreen(flag: boolean): void {
+    this.browserWindow.setFullScreen(flag);
+  }
+  isSimpleFullScreen(): boolean {
+    // The shell has simple full screen on macOS alone.
+    return process.platform === 'darwin' && this.browserWindow.isSimpleFullScreen();
+  }
+  setSimpleFullScreen(flag: boolean): void {
+    if (process.platform === 'darwin') this.browserWindow.setSimpleFullScreen(flag);
+  }
+  isFullScreenable(): boolean {
+    return this.browserWindow.isFullScreenable();
+  }
+  setFullScreenable(flag: boolean): void {
+    this.browserWindow.setFullScreenable(flag);
+  }
+  isMaximizable(): boolean {
+    return this.browserWindow.isMaximizable();
+  }
+  setMaximizable(flag: boolean): void {
+    this.browserWindow.setMaximizable(flag);
+  }
+  isMinimizable(): boolean {
+    return this.browserWindow.isMinimizable();
+  }
+  setMinimizable(flag: boolean): void {
+    this.browserWindow.setMinimizable(flag);
+  }
+  isAlwaysOnTop(): boolean {
+    return this.browserWindow.isAlwaysOnTop();
+  }
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
+    if (level === undefined) this.browserWindow.setAlwaysOnTop(flag);
+    else this.browserWindow.setAlwaysOnTop(flag, level);
+  }
+  getOpacity(): number {
+    return this.browserWindow.getOpacity();
+  }
+  setOpacity(opacity: number): void {
+    this.browserWindow.setOpacity(opacity);
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    if (process.platform === 'darwin') this.browserWindow.setWindowButtonVisibility(visible);
+  }
+  blur(): void {
+    this.browserWindow.blur();
   }
   show(): void {
     this.browserWindow.show();

@@ -13,6 +13,21 @@ export const PAGE_PROTECTION = {
   webviewTag: false,
 } as const satisfies WebPreferences;
 
+const SAME_NAMED = [
+  'transparent',
+  'focusable',
+  'resizable',
+  'alwaysOnTop',
+  'fullscreen',
+  'fullscreenable',
+  'simpleFullscreen',
+  'maximizable',
+  'minimizable',
+  'skipTaskbar',
+  'thickFrame',
+  'type',
+] as const satisfies ReadonlyArray<keyof WindowOptions & keyof BrowserWindowConstructorOptions>;
+
 /** The shell's options for a new window: `preload` is the bundled bridge script, given only to bridge windows. */
 export function browserWindowOptions(options: WindowOptions, preload: string): BrowserWindowConstructorOptions {
   const isolation = options.isolation;
@@ -37,6 +52,10 @@ export function browserWindowOptions(options: WindowOptions, preload: string): B
   if (options.windowButtonPosition !== undefined) shell.trafficLightPosition = { ...options.windowButtonPosition };
   if (options.icon !== undefined) shell.icon = options.icon;
   if (options.backgroundColor !== undefined) shell.backgroundColor = options.backgroundColor;
+  // The window features that the shell takes under the same names.
+  for (const key of SAME_NAMED) {
+    if (options[key] !== undefined) Object.assign(shell, { [key]: options[key] });
+  }
   return shell;
 }
 

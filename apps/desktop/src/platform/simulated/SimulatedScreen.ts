@@ -23,6 +23,12 @@ function clampToDisplays(displays: readonly Display[], x: number, y: number): Po
   return best;
 }
 
+function distanceToArea(area: Bounds, point: Point): number {
+  const dx = Math.max(area.x - point.x, 0, point.x - (area.x + area.width - 1));
+  const dy = Math.max(area.y - point.y, 0, point.y - (area.y + area.height - 1));
+  return dx * dx + dy * dy;
+}
+
 function overlap(a: Bounds, b: Bounds): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
@@ -104,6 +110,16 @@ export class SimulatedScreen extends Emitter<ScreenEvents> implements PlatformSc
     for (const display of this.displays) {
       const shared = overlap(display.bounds, area);
       if (shared > bestArea) [best, bestArea] = [display, shared];
+    }
+    return structuredClone(best);
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    let best = this.displays[0];
+    let bestDistance = Infinity;
+    for (const display of this.displays) {
+      const distance = distanceToArea(display.bounds, point);
+      if (distance < bestDistance) [best, bestDistance] = [display, distance];
     }
     return structuredClone(best);
   }

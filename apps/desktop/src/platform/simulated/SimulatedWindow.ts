@@ -1,14 +1,20 @@
 import type { PlatformScreen } from '../screen';
-import type { Bounds, PlatformWindow, WindowEvents, WindowOptions } from '../windows';
+import type { OsName } from '../types';
+import type { AlwaysOnTopLevel, Bounds, PlatformWindow, WindowEvents, WindowOptions } from '../windows';
 import { cancellable } from './cancellable';
 import { Emitter } from './Emitter';
 import type { SimulatedPage } from './SimulatedPage';
 
 const DEFAULT_BOUNDS: Bounds = { x: 0, y: 0, width: 800, height: 600 };
+/** How long macOS takes to leave full screen (its animation); the leave event comes at the end. */
+export const MAC_FULL_SCREEN_LEAVE_MS = 500;
 
 /** What a window needs from the rest of the simulated shell. */
 export interface WindowHost {
+  os: OsName;
   screen: PlatformScreen;
+  /** The window takes the focus: the one that had it loses it first, as only one window has it at a time. */
+  focusing(window: SimulatedWindow): void;
   /** The window is gone, so the window list and the app's all-closed rule can follow. */
   gone(window: SimulatedWindow): void;
 }
@@ -29,7 +35,22 @@ export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWi
   private maximized = false;
   private focused = false;
   private destroyed = false;
+  private fullScreen = false;
+  private simpleFullScreen = false;
+  private leavingFullScreen: ReturnType<typeof setTimeout> | null = null;
+  private fullScreenable: boolean;
+  private maximizable: boolean;
+  private minimizable: boolean;
+  private alwaysOnTop: boolean;
+  /** The level given with the latest `setAlwaysOnTop`, or null while only the option set it. */
+  alwaysOnTopLevel: AlwaysOnTopLevel | null = null;
+  private opacity = 1;
+  /** macOS: whether the title-bar buttons show. */
+  windowButtonsVisible = true;
+  private readonly focusable: boolean;
   private bounds: Bounds;
+  /** The bounds to go back to when full screen ends. */
+  private windowedBounds: Bounds | null = null;
   /** The bounds to go back to when a maximized window is restored to its normal size. */
   private normalBounds: Bounds;
 
@@ -51,6 +72,13 @@ export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWi
         : size;
     this.bounds = placed;
     this.normalBounds = placed;
+    this.fullScreenable = options.fullscreenable ?? true;
+    this.maximizable = options.maximizable ?? true;
+    this.minimizable = options.minimizable ?? true;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.focusable = options.focusable ?? true;
+    if (options.fullscreen) this.enterFullScreen();
+    if (options.simpleFullscreen) this.setSimpleFullScreen(true);
   }
 
   isDestroyed(): boolean {
@@ -68,8 +96,95 @@ export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWi
   isFocused(): boolean {
     return this.focused;
   }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isSimpleFullScreen(): boolean {
+    return this.simpleFullScreen;
+  }
+  isFullScreenable(): boolean {
+    return this.fullScreenable;
+  }
+  setFullScreenable(flag: boolean): void {
+    this.assertAlive();
+    this.fullScreenable = flag;
+  }
+  isMaximizable(): boolean {
+    return this.maximizable;
+  }
+  setMaximizable(flag: boolean): void {
+    this.assertAlive();
+    this.maximizable = flag;
+  }
+  isMinimizable(): boolean {
+    return this.minimizable;
+  }
+  setMinimizable(flag: boolean): void {
+    this.assertAlive();
+    this.minimizable = flag;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+    this.assertAlive();
+    this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? level : null;
+  }
+  getOpacity(): number {
+    return this.opacity;
+  }
+  setOpacity(opacity: number): void {
+    this.assertAlive();
+    this.opacity = Math.min(Math.max(opacity, 0), 1);
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    this.assertAlive();
+    if (this.host.os === 'darwin') this.windowButtonsVisible = visible;
+  }
+  isFocusable(): boolean {
+    return this.focusable;
+  }
   getBounds(): Bounds {
     return { ...this.bounds };
+  }
+
+  /**
+   * A host's request; a window that may not go full screen ignores it (`simulateSystemFullScreen` is the
+   * system doing it anyway). Leaving takes the animation's time on macOS and is at once elsewhere.
+   */
+  setFullScreen(flag: boolean): void {
+    this.assertAlive();
+    if (flag) {
+      if (this.fullScreenable) this.enterFullScreen();
+      return;
+    }
+    if (!this.fullScreen || this.leavingFullScreen) return;
+    if (this.host.os !== 'darwin') {
+      this.leaveFullScreen();
+      return;
+    }
+    this.leavingFullScreen = setTimeout(() => {
+      this.leavingFullScreen = null;
+      if (!this.destroyed) this.leaveFullScreen();
+    }, MAC_FULL_SCREEN_LEAVE_MS);
+  }
+
+  /** macOS only (elsewhere nothing happens); the shell gives no event for it. */
+  setSimpleFullScreen(flag: boolean): void {
+    this.assertAlive();
+    if (this.host.os !== 'darwin' || flag === this.simpleFullScreen) return;
+    this.simpleFullScreen = flag;
+    if (flag) {
+      this.windowedBounds ??= this.bounds;
+      this.bounds = this.host.screen.getDisplayMatching(this.bounds).bounds;
+    } else if (!this.fullScreen) this.leaveWindowedBounds();
+  }
+
+  /** The system puts the window into full screen (a key, a gesture), whatever the window allows. */
+  simulateSystemFullScreen(): void {
+    this.assertAlive();
+    this.enterFullScreen();
   }
 
   /** Setting the bounds of a maximized window returns it to normal first, as the shell does. */
@@ -101,7 +216,7 @@ export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWi
     this.assertAlive();
     if (!this.visible) return;
     this.visible = false;
-    this.focused = false;
+    this.loseFocus();
     this.emit('hide');
   }
 
@@ -109,7 +224,7 @@ export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWi
     this.assertAlive();
     if (this.minimized) return;
     this.minimized = true;
-    this.focused = false;
+    this.loseFocus();
     this.emit('minimize');
   }
 
@@ -143,11 +258,25 @@ export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWi
     if (wasHidden) this.emit('show');
   }
 
+  /** A window made with `focusable: false` never takes the focus. */
   focus(): void {
     this.assertAlive();
-    if (this.focused) return;
+    if (this.focused || !this.focusable) return;
+    this.host.focusing(this);
     this.focused = true;
     this.emit('focus');
+  }
+
+  blur(): void {
+    this.assertAlive();
+    this.loseFocus();
+  }
+
+  /** The focus goes elsewhere (another window or application); 'blur' when the window had it. */
+  loseFocus(): void {
+    if (!this.focused || this.destroyed) return;
+    this.focused = false;
+    this.emit('blur');
   }
 
   /** Asks to close: 'close' listeners may keep the window; otherwise it is destroyed. Returns whether it closed. */
@@ -165,6 +294,7 @@ export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWi
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
+    if (this.leavingFullScreen) clearTimeout(this.leavingFullScreen);
     this.page.markDestroyed();
     this.emit('closed');
     this.host.gone(this);
@@ -187,6 +317,25 @@ export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWi
 
   simulateResponsive(): void {
     if (!this.destroyed) this.emit('responsive');
+  }
+
+  private enterFullScreen(): void {
+    if (this.fullScreen) return;
+    this.fullScreen = true;
+    this.windowedBounds ??= this.bounds;
+    this.bounds = this.host.screen.getDisplayMatching(this.bounds).bounds;
+    this.emit('enter-full-screen');
+  }
+
+  private leaveFullScreen(): void {
+    this.fullScreen = false;
+    if (!this.simpleFullScreen) this.leaveWindowedBounds();
+    this.emit('leave-full-screen');
+  }
+
+  private leaveWindowedBounds(): void {
+    if (this.windowedBounds) this.bounds = this.windowedBounds;
+    this.windowedBounds = null;
   }
 
   private showWindow(focus: boolean): void {

@@ -1,5 +1,6 @@
 import type { PageGoneDetails } from '../app';
 import type { PlatformScreen } from '../screen';
+import type { OsName } from '../types';
 import type { PlatformPage, PlatformWindows, WindowOptions, WindowsEvents } from '../windows';
 import { Emitter } from './Emitter';
 import type { SimulatedIpc } from './SimulatedIpc';
@@ -7,6 +8,7 @@ import { SimulatedPage } from './SimulatedPage';
 import { SimulatedWindow } from './SimulatedWindow';
 
 export interface WindowsHost {
+  os: OsName;
   ipc: SimulatedIpc;
   screen: PlatformScreen;
   pageGone(page: PlatformPage, details: PageGoneDetails): void;
@@ -22,6 +24,7 @@ export class SimulatedWindows extends Emitter<WindowsEvents> implements Platform
   private readonly open: SimulatedWindow[] = [];
   private nextId = 1;
   private loadFailure: LoadFailure = () => null;
+  private focused: SimulatedWindow | null = null;
 
   constructor(private readonly host: WindowsHost) {
     super();
@@ -46,7 +49,9 @@ export class SimulatedWindows extends Emitter<WindowsEvents> implements Platform
       { pageBridge: options.pageBridge ?? false, devTools: options.devTools ?? true },
     );
     const window: SimulatedWindow = new SimulatedWindow(id, page, options, {
+      os: this.host.os,
       screen: this.host.screen,
+      focusing: (w) => this.focusing(w),
       gone: (w) => this.closed(w),
     });
     this.open.push(window);
@@ -61,6 +66,16 @@ export class SimulatedWindows extends Emitter<WindowsEvents> implements Platform
 
   fromPage(page: PlatformPage): SimulatedWindow | null {
     return this.open.find((w) => w.page === page) ?? null;
+  }
+
+  /** The window that has the focus, or null (none has it, or another application does). */
+  focusedWindow(): SimulatedWindow | null {
+    return this.focused?.isFocused() ? this.focused : null;
+  }
+
+  /** The user activates another application: the host's focused window loses the focus. */
+  simulateFocusElsewhere(): void {
+    this.focusedWindow()?.loseFocus();
   }
 
   /** Asks every window to close, in creation order; false as soon as one stays open. */
@@ -80,7 +95,14 @@ export class SimulatedWindows extends Emitter<WindowsEvents> implements Platform
     return window;
   }
 
+  private focusing(window: SimulatedWindow): void {
+    const previous = this.focusedWindow();
+    this.focused = window;
+    if (previous && previous !== window) previous.loseFocus();
+  }
+
   private closed(window: SimulatedWindow): void {
+    if (this.focused === window) this.focused = null;
     const at = this.open.indexOf(window);
     if (at >= 0) this.open.splice(at, 1);
     if (this.open.length === 0) this.host.lastWindowClosed();

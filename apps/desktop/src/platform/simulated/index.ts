@@ -30,7 +30,7 @@ export type { SimulatedSecretsMode } from './SimulatedSecrets';
 export { SimulatedShellOps } from './SimulatedShellOps';
 export { SimulatedTheme } from './SimulatedTheme';
 export { SimulatedUpdates } from './SimulatedUpdates';
-export { SimulatedWindow } from './SimulatedWindow';
+export { MAC_FULL_SCREEN_LEAVE_MS, SimulatedWindow } from './SimulatedWindow';
 export { SimulatedWindows } from './SimulatedWindows';
 
 export interface SimulatedPlatformOptions {
@@ -102,7 +102,9 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   });
   const ipc = new SimulatedIpc();
   const screen = new SimulatedScreen();
+  const os = options.os ?? 'win32';
   const windows = new SimulatedWindows({
+    os,
     ipc,
     screen,
     pageGone: (page, details) => app.pageGone(page, details),
@@ -110,7 +112,6 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   });
   app.windows = windows;
   const name = options.hostName ?? hostname();
-  const os = options.os ?? 'win32';
   return {
     os,
     hostName: () => name,

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { IpcChannels } from '../../../src/common/IpcChannels';
 import { WindowManager } from '../../../src/main/managers/WindowManager';
+import type { Host } from '../../../src/main/index';
+import type { SimulatedPlatform, SimulatedWindow } from '../../../src/platform/simulated';
 import { runningHost, settle } from '../../support/runningHost';
+
+/** The host's own tray panel window is always there; these tests count the others. */
+function windowsBesidesTheTrayPanel(p: SimulatedPlatform, host: Host): number {
+  return p.windows.all().filter((w) => w !== host.context.trayPanelManager.getWindow()).length;
+}
 
 // The simulated app folder is the working folder unless a test names one.
 const INDEX = pathToFileURL(join(process.cwd(), 'dist', '..', '..', 'web', 'dist', 'index.html')).href;
@@ -71,7 +78,9 @@ test('the main window is created hidden, framed for its system, and with the bri
     });
     p.theme.darkMode = c.dark;
     const shownAtCreation: boolean[] = [];
-    p.windows.on('created', (w) => shownAtCreation.push(w.isVisible()));
+    p.windows.on('created', (w) => {
+      if ((w as SimulatedWindow).role === 'main') shownAtCreation.push(w.isVisible());
+    });
     p.app.simulateReady();
     await settle();
     const { options } = main();
@@ -242,7 +251,7 @@ test('a page drives the main window through the bridge: version, preferences, mi
 });
 
 test('the window channels act on the main window whichever page sends them; without one they do nothing', async (t) => {
-  const { p, main, otherPage } = await runningHost(t, { preferences: '{"closeBehavior":"minimize"}' });
+  const { p, host, main, otherPage } = await runningHost(t, { preferences: '{"closeBehavior":"minimize"}' });
   const tray = await otherPage();
   const fromTray = tray.page.bridge();
   await fromTray.minimizeWindow();
@@ -255,7 +264,7 @@ test('the window channels act on the main window whichever page sends them; with
   await fromTray.closeWindow();
   await fromTray.minimizeWindow();
   await fromTray.maximizeWindow();
-  assert.deepEqual([p.app.hasEnded(), p.windows.all().length], [false, 1]);
+  assert.deepEqual([p.app.hasEnded(), windowsBesidesTheTrayPanel(p, host)], [false, 1]);
 
   // A reset without a main window creates one on "/" and shows it at once, before its page is ready.
   await fromTray.resetWindowSize();
@@ -264,7 +273,7 @@ test('the window channels act on the main window whichever page sends them; with
 });
 
 test('a page asking for a new window: web links go to the browser, other schemes are refused and logged', async (t) => {
-  const { p, main, logs } = await runningHost(t);
+  const { p, host, main, logs } = await runningHost(t);
   const cases: Array<[address: string, opened: boolean]> = [
     ['https://example.com/manual?page=2', true],
     ['http://example.com/', true],
@@ -279,7 +288,7 @@ test('a page asking for a new window: web links go to the browser, other schemes
     p.shellOps.openedLinks,
     cases.filter(([, opened]) => opened).map(([a]) => a),
   );
-  assert.equal(p.windows.all().length, 1, 'no window was created');
+  assert.equal(windowsBesidesTheTrayPanel(p, host), 1, 'no window was created');
   const text = logs();
   for (const [address, opened] of cases) {
     assert.equal(

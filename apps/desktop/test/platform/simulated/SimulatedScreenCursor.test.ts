@@ -66,3 +66,16 @@ test('layout changes are announced with the display, and a removed display takes
   );
   assert.throws(() => screen.removeDisplay(9), /no display 9/);
 });
+
+test('the display nearest a point holds it, or lies closest to it', () => {
+  const cases: Array<[point: [number, number], id: number]> = [
+    [[100, 100], 1],
+    [[-100, 100], 2],
+    [[-640, 900], 2], // below the shorter display, nearer it than the primary
+    [[-1, 1000], 1], // nearer the primary's left edge than the other's bottom
+    [[9000, -9000], 1],
+  ];
+  const screen = new SimulatedScreen();
+  screen.setDisplays(LAYOUT);
+  for (const [[x, y], id] of cases) assert.equal(screen.getDisplayNearestPoint({ x, y }).id, id, `${x}, ${y}`);
+});

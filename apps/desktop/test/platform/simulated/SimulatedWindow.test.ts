@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSimulatedPlatform } from '../../../src/platform/simulated';
+import { createSimulatedPlatform, MAC_FULL_SCREEN_LEAVE_MS } from '../../../src/platform/simulated';
 
 function recorder() {
   const p = createSimulatedPlatform();
@@ -129,4 +129,60 @@ test('the window list announces each new window before it shows', () => {
     [a.id, false],
     [b.id, false],
   ]);
+});
+
+test('one window has the focus at a time: focusing another blurs the first, and a non-focusable one never takes it', () => {
+  const p = createSimulatedPlatform();
+  p.app.on('window-all-closed', () => {});
+  const events: string[] = [];
+  const named = (name: string, options = {}) => {
+    const w = p.windows.create({ show: false, ...options });
+    for (const e of ['focus', 'blur'] as const) w.on(e, () => events.push(`${name} ${e}`));
+    return w;
+  };
+  const a = named('a');
+  const b = named('b');
+  const notice = named('notice', { focusable: false });
+  a.show();
+  b.show();
+  notice.show();
+  notice.focus();
+  assert.deepEqual(events, ['a focus', 'a blur', 'b focus']);
+  assert.deepEqual(
+    [a.isFocused(), b.isFocused(), notice.isVisible(), p.windows.focusedWindow()],
+    [false, true, true, b],
+  );
+  p.windows.simulateFocusElsewhere();
+  b.hide();
+  a.focus();
+  a.blur();
+  assert.deepEqual(events.slice(3), ['b blur', 'a focus', 'a blur']);
+  assert.equal(p.windows.focusedWindow(), null);
+});
+
+test('full screen: refused unless allowed, forced by the system, and left after the animation on macOS only', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  for (const os of ['win32', 'darwin'] as const) {
+    const p = createSimulatedPlatform({ os });
+    p.app.on('window-all-closed', () => {});
+    const win = p.windows.create({ fullscreenable: false, bounds: { x: 10, y: 10, width: 300, height: 200 } });
+    const events: string[] = [];
+    for (const e of ['enter-full-screen', 'leave-full-screen'] as const) win.on(e, () => events.push(e));
+    win.setFullScreen(true);
+    assert.equal(win.isFullScreen(), false, `${os}: not full-screenable`);
+    win.simulateSystemFullScreen();
+    assert.deepEqual([win.isFullScreen(), win.getBounds()], [true, { x: 0, y: 0, width: 1920, height: 1080 }], os);
+    win.setFullScreen(false);
+    const leftAtOnce = os !== 'darwin';
+    assert.equal(win.isFullScreen(), !leftAtOnce, `${os}: right after the call`);
+    t.mock.timers.tick(MAC_FULL_SCREEN_LEAVE_MS);
+    assert.deepEqual(
+      [win.isFullScreen(), win.getBounds(), events],
+      [false, { x: 10, y: 10, width: 300, height: 200 }, ['enter-full-screen', 'leave-full-screen']],
+      os,
+    );
+    // Simple full screen exists on macOS only.
+    win.setSimpleFullScreen(true);
+    assert.equal(win.isSimpleFullScreen(), os === 'darwin', os);
+  }
 });

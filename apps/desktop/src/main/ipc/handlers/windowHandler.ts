@@ -9,6 +9,9 @@ export function windowHandler(ctx: AppContext): void {
   handle(IpcChannels.WINDOW_MAXIMIZE, () => windows.maximize());
   handle(IpcChannels.WINDOW_CLOSE, () => windows.close());
   handle(IpcChannels.WINDOW_IS_MAXIMIZED, () => windows.isMaximized());
-  // The tray panel is hidden first once it lands (it must not float over the window being moved).
-  handle(IpcChannels.WINDOW_RESET_SIZE, () => windows.resetSize());
+  // The tray panel goes first: it must not float over the window being moved.
+  handle(IpcChannels.WINDOW_RESET_SIZE, () => {
+    ctx.trayPanelManager.hide();
+    windows.resetSize();
+  });
 }
