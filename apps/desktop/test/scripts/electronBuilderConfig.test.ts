@@ -1,0 +1,58 @@
+// The installer builder's settings, checked by the builder's own schema and against where an installed
+// host looks for its resources: a resource packed under another name than the host reads is a host that
+// starts without its pages, notes, pictures or clipboard helper.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
+import { DebugLogger } from 'builder-util';
+import type { Configuration } from 'app-builder-lib';
+import { APP_USER_MODEL_ID } from '../../src/main/index';
+import { resolveBridgeExecutablePath } from '../../src/main/cross-device/WindowsVirtualFileClipboardBridge';
+import { getAppIcon } from '../../src/main/managers/WindowManager';
+import { releaseNotesFolder } from '../../src/main/releaseNotes';
+import { getRendererIndexFile } from '../../src/main/utils/pageSource';
+import { createSimulatedPlatform } from '../../src/platform/simulated';
+import { installPlatform } from '../../src/platform';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const RESOURCES = join(appDir, 'installed-resources');
+
+type Resource = { from: string; to: string };
+
+function resources(config: Configuration, os: 'win' | 'mac'): Resource[] {
+  const own = (config[os]?.extraResources ?? []) as Resource[];
+  return [...((config.extraResources ?? []) as Resource[]), ...own];
+}
+
+/** Whether a packed resource covers the path (the file itself or a folder above it). */
+function packs(list: Resource[], path: string): boolean {
+  const inResources = relative(RESOURCES, path).split(sep).join('/');
+  return list.some(({ to }) => inResources === to || inResources.startsWith(`${to}/`));
+}
+
+test('the installer settings pass the builder and pack every resource where the installed host reads it', async () => {
+  const config = await getConfig(appDir, null, null);
+  await validateConfiguration(config, new DebugLogger(false));
+  assert.equal(config.appId, APP_USER_MODEL_ID, 'the app id is the taskbar identity the host sets');
+  const patterns = ([] as unknown[])
+    .concat(config.files ?? [])
+    .flatMap((entry) => (typeof entry === 'string' ? [entry] : ((entry as { filter?: string[] }).filter ?? [])));
+  assert.ok(patterns.includes('dist/**/*'), 'the built host is packed');
+
+  const p = createSimulatedPlatform({ isPackaged: true, resourcesPath: RESOURCES, appPath: appDir });
+  installPlatform(p);
+  const shared = [
+    getRendererIndexFile({ isPackaged: true, resourcesPath: RESOURCES, appPath: appDir }),
+    releaseNotesFolder(p.app, false),
+  ];
+  const wanted = {
+    win: [...shared, getAppIcon(), resolveBridgeExecutablePath(), join(RESOURCES, 'win', 'tray.png')],
+    mac: [...shared, join(RESOURCES, 'MAC', 'tray.png')],
+  };
+  for (const os of ['win', 'mac'] as const) {
+    const list = resources(config, os);
+    for (const path of wanted[os]) assert.ok(packs(list, path), `${os}: nothing packs ${relative(RESOURCES, path)}`);
+  }
+});
