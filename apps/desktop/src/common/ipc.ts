@@ -7,6 +7,7 @@ import type {
   CrossDeviceLanStartOptions,
   CrossDeviceLanStatus,
 } from './crossDevice';
+import type { DeviceStateSnapshot, DriverProbeRequest } from './device';
 import type { MainDiagnosticSnapshotReply } from './diagnostics';
 import { type IpcChannels } from './IpcChannels';
 import type { ReleaseNotes } from '../types/releaseNotes';
@@ -69,10 +70,10 @@ export interface RequestMap {
   [IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SET_ENABLED]: Req<[enabled: boolean], CrossDeviceLanStatus>;
   [IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SEND]: Req<[targetIndex: number], CrossDeviceLanClipboardSendResult>;
 
-  // device; the device snapshot type comes with the device-state relay
-  [IpcChannels.DEVICE_GET_INFO]: Req<[], unknown[]>;
-  [IpcChannels.DEVICE_STATE_SYNC]: Req<[devices: unknown], unknown[]>;
-  [IpcChannels.DRIVER_PROBE_OPEN]: Req<[probe?: Opt<{ hex?: string; productName?: string }>], { opened: true }>;
+  // device; a reported list is cleaned by the host, whatever the page sent
+  [IpcChannels.DEVICE_GET_INFO]: Req<[], DeviceStateSnapshot[]>;
+  [IpcChannels.DEVICE_STATE_SYNC]: Req<[devices: unknown], DeviceStateSnapshot[]>;
+  [IpcChannels.DRIVER_PROBE_OPEN]: Req<[probe?: Opt<DriverProbeRequest>], DriverProbeRequest & { opened: true }>;
 
   // store (user preferences)
   [IpcChannels.STORE_GET]: Req<[key: string], unknown>;
@@ -111,7 +112,7 @@ export interface EventMap {
   [IpcChannels.CROSS_DEVICE_EDGE_STATUS]: CrossDeviceEdgeStatus;
   [IpcChannels.CROSS_DEVICE_SWITCH_REQUEST]: CrossDeviceEdgeSwitchRequest;
   [IpcChannels.CROSS_DEVICE_LAN_STATUS]: CrossDeviceLanStatus;
-  [IpcChannels.DEVICE_STATE_CHANGED]: unknown[];
+  [IpcChannels.DEVICE_STATE_CHANGED]: DeviceStateSnapshot[];
   [IpcChannels.GAME_ACTIVATED]: unknown;
   [IpcChannels.GAME_RESTORE_REQUEST]: void;
   [IpcChannels.NOTIFICATION_ACTIVATED]: Array<{ id: number; title: string; message: string }>;

@@ -9,6 +9,7 @@ import { showMacInputMonitoringGuide } from './inputMonitoringGuide';
 import { registrars } from './ipc/registrars';
 import { CrossDeviceEdgeManager } from './managers/CrossDeviceEdgeManager';
 import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './managers/CrossDeviceLanManager';
+import { DeviceAccessManager } from './managers/DeviceAccessManager';
 import { ErrorManager } from './managers/ErrorManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
@@ -116,6 +117,7 @@ export function startHost(options: StartOptions = {}): Host | null {
   //  4 UpdateManager(logManager)                 will-quit: start the installer of a requested install
   const updateManager = new UpdateManager(logManager);
   //  5 DeviceAccessManager()                     ready: device chooser and permission handlers
+  const deviceAccessManager = new DeviceAccessManager();
   //  6 CrossDeviceEdgeManager: subscribes to nothing until a page starts edge detection
   const crossDeviceEdgeManager = new CrossDeviceEdgeManager();
   //  7 CrossDeviceLanManager: writes crossDeviceLanPeerId on a first run; starts nothing until a page asks
@@ -150,6 +152,7 @@ export function startHost(options: StartOptions = {}): Host | null {
     storeManager,
     logManager,
     updateManager,
+    deviceAccessManager,
     crossDeviceEdgeManager,
     crossDeviceLanManager,
   };

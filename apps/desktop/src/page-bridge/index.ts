@@ -3,8 +3,10 @@
 import type { RendererContext } from '../platform/ipc';
 import { appGroup } from './app';
 import { crossDeviceGroup } from './crossDevice';
+import { deviceGroup } from './device';
 import { bridgeFrame, mergeBridge, PAGE_BRIDGE_GLOBAL, type BridgeFrame } from './frame';
 import { localeGroup } from './locale';
+import { mouseGroup } from './mouse';
 import { storeGroup } from './store';
 import { windowGroup } from './window';
 
@@ -14,7 +16,9 @@ export { PAGE_BRIDGE_GLOBAL, isCatalogueChannel, type BridgeFrame, type Unsubscr
 const GROUPS = {
   app: appGroup,
   crossDevice: crossDeviceGroup,
+  device: deviceGroup,
   locale: localeGroup,
+  mouse: mouseGroup,
   store: storeGroup,
   window: windowGroup,
 };

@@ -1,6 +1,8 @@
 import type { PlatformApp } from './app';
 import type { PlatformClipboard } from './clipboard';
+import type { PlatformDeviceAccess } from './deviceAccess';
 import type { PlatformDialog } from './dialog';
+import type { PlatformFfi } from './ffi';
 import type { PlatformInput } from './inputHook';
 import type { PlatformIpc } from './ipc';
 import type { PlatformPower } from './power';
@@ -13,7 +15,9 @@ import type { PlatformWindows } from './windows';
 
 export type * from './app';
 export type * from './clipboard';
+export type * from './deviceAccess';
 export type * from './dialog';
+export type * from './ffi';
 export type * from './inputHook';
 export type * from './ipc';
 export type * from './power';
@@ -45,4 +49,8 @@ export interface Platform {
   clipboard: PlatformClipboard;
   /** The global input hook, for edge switching. */
   input: PlatformInput;
+  /** System libraries (pointer and wheel settings); nothing native loads before the first use. */
+  ffi: PlatformFfi;
+  /** Device choosers and device permissions of the pages. */
+  deviceAccess: PlatformDeviceAccess;
 }

@@ -1,5 +1,6 @@
 import type { CrossDeviceEdgeManager } from '../main/managers/CrossDeviceEdgeManager';
 import type { CrossDeviceLanManager } from '../main/managers/CrossDeviceLanManager';
+import type { DeviceAccessManager } from '../main/managers/DeviceAccessManager';
 import type { LogManager } from '../main/managers/LogManager';
 import type { StoreManager } from '../main/managers/StoreManager';
 import type { TrayPanelManager } from '../main/managers/TrayPanelManager';
@@ -19,6 +20,8 @@ export interface AppContext {
   readonly storeManager: StoreManager;
   readonly logManager: LogManager;
   readonly updateManager: UpdateManager;
+  /** Held only: no registrar uses it. */
+  readonly deviceAccessManager: DeviceAccessManager;
   readonly crossDeviceEdgeManager: CrossDeviceEdgeManager;
   readonly crossDeviceLanManager: CrossDeviceLanManager;
 }

@@ -35,6 +35,16 @@ const CROSS_DEVICE_CHANNELS = [
   'cross-device:lan-clipboard-set-enabled',
   'cross-device:lan-clipboard-send',
 ];
+/** deviceHandler, then mouseHandler. */
+const DEVICE_AND_MOUSE_CHANNELS = [
+  'device:get-info',
+  'device:state-sync',
+  'device:driver-probe-open',
+  'mouse:get-pointer-speed',
+  'mouse:set-pointer-speed',
+  'mouse:get-wheel-speed',
+  'mouse:set-wheel-speed',
+];
 /** The LAN manager stores the installation's peer id when it is built, after the language back-fill. */
 const PEER_ID_ENTRY = /,"crossDeviceLanPeerId":"[0-9a-f-]{36}"}$/;
 
@@ -84,10 +94,12 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'on ready', // TrayPanelManager: its window, before the main window's deferred one; then its destroy at quit
     'on before-quit',
     'on will-quit', // the update manager: a requested install starts at the last quit step
+    'on ready', // the device access handlers, before the main window (deferred by its own ready step)
     'on window-all-closed',
     'on before-quit', // the LAN manager's stop, after the window manager's and before the game profiles'
     ...APP_CHANNELS.map((c) => `handle ${c}`), // appHandler, the first registrar
     ...CROSS_DEVICE_CHANNELS.map((c) => `handle ${c}`),
+    ...DEVICE_AND_MOUSE_CHANNELS.map((c) => `handle ${c}`),
     'handle store:get',
     'handle store:set',
     'handle window:minimize',
@@ -212,5 +224,11 @@ test('a registrar that throws ends the start-up there, to the process-wide captu
   const { p } = simulatedHost(t);
   p.ipc.handle('store:set', () => {});
   assert.throws(() => startHost(), /second handler for 'store:set'/);
-  assert.deepEqual(p.ipc.handledChannels(), ['store:set', ...APP_CHANNELS, ...CROSS_DEVICE_CHANNELS, 'store:get']);
+  assert.deepEqual(p.ipc.handledChannels(), [
+    'store:set',
+    ...APP_CHANNELS,
+    ...CROSS_DEVICE_CHANNELS,
+    ...DEVICE_AND_MOUSE_CHANNELS,
+    'store:get',
+  ]);
 });

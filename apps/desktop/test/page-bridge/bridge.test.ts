@@ -3,9 +3,11 @@ import assert from 'node:assert/strict';
 import { IpcChannels } from '../../src/common/IpcChannels';
 import { appGroup } from '../../src/page-bridge/app';
 import { crossDeviceGroup } from '../../src/page-bridge/crossDevice';
+import { deviceGroup } from '../../src/page-bridge/device';
 import { bridgeFrame, mergeBridge } from '../../src/page-bridge/frame';
 import { createPageBridge, installPageBridge, PAGE_BRIDGE_GLOBAL } from '../../src/page-bridge';
 import { localeGroup } from '../../src/page-bridge/locale';
+import { mouseGroup } from '../../src/page-bridge/mouse';
 import { storeGroup } from '../../src/page-bridge/store';
 import { windowGroup } from '../../src/page-bridge/window';
 import type { RendererContext, RendererListener } from '../../src/platform/ipc';
@@ -67,7 +69,9 @@ const LAN_OPTIONS = {
 const GROUP_BUILDERS = {
   app: appGroup,
   crossDevice: crossDeviceGroup,
+  device: deviceGroup,
   locale: localeGroup,
+  mouse: mouseGroup,
   store: storeGroup,
   window: windowGroup,
 };
@@ -80,7 +84,7 @@ test('the bridge is one flat record of functions: every group function once, the
   const groupNames = Object.values(GROUP_BUILDERS).flatMap((build) => Object.keys(build(r)));
   assert.equal(new Set(groupNames).size, groupNames.length, 'no name is shared by two groups');
   assert.deepEqual(names.sort(), [...groupNames, 'invoke', 'on'].sort());
-  assert.equal(names.length, 12 + 16 + 1 + 2 + 6 + 2);
+  assert.equal(names.length, 12 + 16 + 4 + 1 + 4 + 2 + 6 + 2);
   for (const name of names) assert.equal(typeof (bridge as unknown as Record<string, unknown>)[name], 'function', name);
 });
 
@@ -131,6 +135,13 @@ test('each request function sends its own channel with its arguments in order', 
     [() => b.revokeCrossDeviceLanTrust('peer-1'), IpcChannels.CROSS_DEVICE_LAN_TRUST_REVOKE, ['peer-1']],
     [() => b.setCrossDeviceLanClipboardEnabled(false), IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SET_ENABLED, [false]],
     [() => b.sendCrossDeviceLanClipboard(1), IpcChannels.CROSS_DEVICE_LAN_CLIPBOARD_SEND, [1]],
+    [() => b.getMousePointerSpeed(), IpcChannels.MOUSE_GET_POINTER_SPEED, []],
+    [() => b.setMousePointerSpeed(12), IpcChannels.MOUSE_SET_POINTER_SPEED, [12]],
+    [() => b.getMouseWheelSpeed(), IpcChannels.MOUSE_GET_WHEEL_SPEED, []],
+    [() => b.setMouseWheelSpeed(-1), IpcChannels.MOUSE_SET_WHEEL_SPEED, [-1]],
+    [() => b.getDeviceInfo(), IpcChannels.DEVICE_GET_INFO, []],
+    [() => b.syncDeviceState([{ id: 'm1' }]), IpcChannels.DEVICE_STATE_SYNC, [[{ id: 'm1' }]]],
+    [() => b.notifyDriverProbeOpen({ productName: 'K1' }), IpcChannels.DRIVER_PROBE_OPEN, [{ productName: 'K1' }]],
   ];
   for (const [call, channel, args] of calls) {
     invoked.length = 0;

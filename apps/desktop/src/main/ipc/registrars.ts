@@ -1,6 +1,8 @@
 import type { AppContext } from '../../types/AppContext';
 import { appHandler } from './handlers/appHandler';
 import { crossDeviceHandler } from './handlers/crossDeviceHandler';
+import { deviceHandler } from './handlers/deviceHandler';
+import { mouseHandler } from './handlers/mouseHandler';
 import { storeHandler } from './handlers/storeHandler';
 import { windowHandler } from './handlers/windowHandler';
 
@@ -16,6 +18,8 @@ export type Registrar = (ctx: AppContext) => void;
 export const registrars: ReadonlyArray<readonly [name: string, registrar: Registrar]> = [
   ['appHandler', appHandler],
   ['crossDeviceHandler', crossDeviceHandler],
+  ['deviceHandler', deviceHandler],
+  ['mouseHandler', mouseHandler],
   ['storeHandler', storeHandler],
   ['windowHandler', windowHandler],
 ];

@@ -7,7 +7,9 @@ import { APP_FOLDER_NAME, currentOs, defaultFolders } from '../appFolders';
 import type { Platform } from '../types';
 import { HttpUpdateClient, createSpawningInstaller, type PlatformUpdates } from '../updates';
 import { ElectronApp } from './ElectronApp';
+import { KoffiFfi } from '../koffi/KoffiFfi';
 import { ElectronClipboard } from './ElectronClipboard';
+import { ElectronDeviceAccess } from './ElectronDeviceAccess';
 import { ElectronInput } from './ElectronInput';
 import { ElectronIpc } from './ElectronIpc';
 import { ElectronPower } from './ElectronPower';
@@ -77,6 +79,11 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
     power: new ElectronPower(() => electron.powerMonitor, whenReady),
     clipboard: new ElectronClipboard(electron.clipboard, (png) => electron.nativeImage.createFromBuffer(png), os),
     input: new ElectronInput(),
+    ffi: new KoffiFfi(),
+    deviceAccess: new ElectronDeviceAccess(
+      () => electron.session.defaultSession,
+      () => windows.all().map((w) => w.page),
+    ),
   };
 }
 

@@ -2,10 +2,12 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from '../index';
 import type { AppPathName } from '../app';
-import type { OsName, Platform } from '../types';
+import type { OsName, Platform, PlatformFfi } from '../types';
 import { SimulatedApp, type InstanceLock } from './SimulatedApp';
 import { SimulatedClipboard } from './SimulatedClipboard';
+import { SimulatedDeviceAccess } from './SimulatedDeviceAccess';
 import { SimulatedDialog } from './SimulatedDialog';
+import { SimulatedFfi } from './SimulatedFfi';
 import { SimulatedInput } from './SimulatedInputHook';
 import { SimulatedIpc } from './SimulatedIpc';
 import { SimulatedPower } from './SimulatedPower';
@@ -19,7 +21,9 @@ import { SimulatedWindows } from './SimulatedWindows';
 export { SimulatedApp } from './SimulatedApp';
 export type { InstanceLock } from './SimulatedApp';
 export { SimulatedClipboard } from './SimulatedClipboard';
+export { SimulatedDeviceAccess, type SimulatedChoice } from './SimulatedDeviceAccess';
 export { SimulatedDialog } from './SimulatedDialog';
+export { SimulatedFfi, type SimulatedBind, type SimulatedLibraryDefinition } from './SimulatedFfi';
 export { SimulatedInput, SimulatedInputHook } from './SimulatedInputHook';
 export { SimulatedIpc } from './SimulatedIpc';
 export { SimulatedPage } from './SimulatedPage';
@@ -61,6 +65,8 @@ export interface SimulatedPlatformOptions {
   onEnd?: (code: number) => void;
   /** Default "available"; the key file lives in the user-data folder. */
   secureStorage?: SimulatedSecretsMode;
+  /** Default: a `SimulatedFfi` with no libraries; the process host passes the real one. */
+  ffi?: PlatformFfi;
 }
 
 /** The simulated platform with its controls (`simulateReady`, `simulateSecondLaunch`, recorded dialogs, ...). */
@@ -77,6 +83,7 @@ export interface SimulatedPlatform extends Platform {
   power: SimulatedPower;
   clipboard: SimulatedClipboard;
   input: SimulatedInput;
+  deviceAccess: SimulatedDeviceAccess;
 }
 
 let unnamedFolders = 0;
@@ -134,6 +141,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     power: new SimulatedPower(),
     clipboard: new SimulatedClipboard(os),
     input: new SimulatedInput(screen),
+    ffi: options.ffi ?? new SimulatedFfi(),
+    deviceAccess: new SimulatedDeviceAccess(),
   };
 }
 

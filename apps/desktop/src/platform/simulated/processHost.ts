@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { currentOs, defaultFolders } from '../appFolders';
+import { KoffiFfi } from '../koffi/KoffiFfi';
 import { installSimulatedPlatform, type SimulatedPlatform } from './index';
 import { ProcessInstanceLock } from './processLock';
 
@@ -55,6 +56,8 @@ export function installProcessPlatform(options: ProcessPlatformOptions = {}): Si
     isPackaged: false,
     locale: systemLocale(process.env),
     lock,
+    // The system's own libraries: on Windows and macOS the pointer and wheel settings change for real.
+    ffi: new KoffiFfi(),
     onEnd: (code) => {
       clearInterval(keepAlive);
       // Ending at once would drop what the quit steps only queued, such as the offline notice to the LAN
