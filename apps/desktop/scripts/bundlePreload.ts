@@ -1,28 +1,21 @@
-// The bridge script of the shell's pages, bundled into one CommonJS file beside the host's build: a page in
-// the system sandbox can load nothing else, and it may require only the shell's own module.
-import { build, type BuildOptions } from 'esbuild';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-
+// The bridge script of the shell's pages as the build makes it, for the tests that load it in a page.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BUNDLE_ENTRIES, buildHost } from './build';
 import { PRELOAD_FILE } from '../src/platform/electron/entry';
 
-export const preloadBuildOptions: BuildOptions = {
-  entryPoints: [join(appDir, 'src', 'platform', 'electron', 'preload.ts')],
-  bundle: true,
-  format: 'cjs',
-  platform: 'browser',
-  target: 'chrome120',
-  external: ['electron'],
-  sourcemap: false,
-  logLevel: 'silent',
-};
+const PRELOAD_ENTRY = BUNDLE_ENTRIES.find((entry) => entry.target === 'preload')!;
 
-/** The bundled script's text, and the modules it requires at run time. */
+/** The built script's text, and the modules it requires at run time. */
 export async function bundlePreloadText(): Promise<{ code: string; externals: string[] }> {
-  const result = await build({ ...preloadBuildOptions, write: false, metafile: true, outfile: PRELOAD_FILE });
-  const output = Object.values(result.metafile.outputs)[0];
-  const externals = output.imports.filter((i) => i.external).map((i) => i.path);
-  return { code: result.outputFiles[0].text, externals };
+  const outDir = mkdtempSync(join(tmpdir(), 'velder-preload-'));
+  try {
+    const { metafile } = await buildHost({ outDir, entries: [PRELOAD_ENTRY] });
+    const output = Object.entries(metafile.outputs).find(([file]) => file.endsWith(PRELOAD_FILE))![1];
+    const externals = output.imports.filter((i) => i.external).map((i) => i.path);
+    return { code: readFileSync(join(outDir, PRELOAD_FILE), 'utf8'), externals };
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
 }

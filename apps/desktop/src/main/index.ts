@@ -1,7 +1,7 @@
 // Start-up and shut-down: the one place where the host's long-lived objects are built and wired. Each
 // manager registers its own shell events (ready steps, second launch, quit handlers) in its constructor, so
 // the order of the constructors below is also the order of the ready steps and of the quit handlers.
-import { DISTRIBUTION_CHANNEL, DIAGNOSTICS_ENABLED } from './config/buildTimeValues';
+import { BUILD_FLAVOR, DISTRIBUTION_CHANNEL, DIAGNOSTICS_ENABLED, RUN_MODE } from './config/buildTimeValues';
 import { getDefaultLocaleForChannel } from './config/channels';
 import { mainDiagnosticRecorder, type MainDiagnosticRecorder } from './diagnostics/MainDiagnosticRecorder';
 import { registerDiagnosticSnapshot } from './diagnostics/snapshotChannel';
@@ -97,6 +97,10 @@ export function startHost(options: StartOptions = {}): Host | null {
 
   // The development page server is given the whole bridge: an installed build follows it only on this machine.
   const pages = currentPageSource();
+  // Which build runs, and where its pages come from, heads every run's log for whoever reads it later.
+  logManager.writeLog(
+    `[App] version ${app.getVersion()}: run mode ${RUN_MODE}, channel ${DISTRIBUTION_CHANNEL}, build flavour ${BUILD_FLAVOR}; pages from ${pages.kind === 'server' ? pages.address : pages.indexFile}`,
+  );
   if (pages.kind === 'bundle' && pages.ignoredServer !== null) {
     logManager.writeLog(
       `[PageLoading] ignoring the development page server ${pages.ignoredServer}: an installed build loads pages only from this machine`,

@@ -27,23 +27,25 @@ export interface ElectronPlatformOptions {
   preload: string;
   /** Default: the shell's resources folder. */
   resourcesPath?: string;
+  /** Default: the system's usual per-user folder; runs of the tests pass one of their own. */
+  userData?: string;
 }
 
 /**
  * Puts the host's folders where every build of it keeps them, whatever the shell's name for the app: the
  * shell would otherwise name the folders after the package ("velder-desktop") in runs from the project.
  */
-function placeFolders(electron: ElectronMain): void {
+function placeFolders(electron: ElectronMain, userData: string | undefined): void {
   const { app } = electron;
   const folders = defaultFolders(currentOs(), process.env, app.getPath('home'));
   app.setName(APP_FOLDER_NAME);
-  app.setPath('userData', folders.userData);
-  app.setAppLogsPath(folders.logs);
+  app.setPath('userData', userData ?? folders.userData);
+  app.setAppLogsPath(userData ? join(userData, 'logs') : folders.logs);
 }
 
 export function createElectronPlatform(electron: ElectronMain, options: ElectronPlatformOptions): Platform {
   const os = currentOs();
-  placeFolders(electron);
+  placeFolders(electron, options.userData);
   const { app } = electron;
   const whenReady = whenReadyOf(app);
   const windows = new ElectronWindows({ app, BrowserWindow: electron.BrowserWindow, preload: options.preload });

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,21 @@ const NOTICE_WAIT_MS = 2000;
 const END_GRACE_MS = 500;
 const KEEP_ALIVE_MS = 1 << 30;
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/**
+ * The application folder: the nearest folder above this code that holds a package manifest. The rule holds
+ * for the sources (src/platform/simulated) and for the bundle (dist/main.js) alike, where a fixed number of
+ * steps up would land in a different folder for each.
+ */
+export function findAppFolder(from: string): string {
+  for (let dir = from; ;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error(`no package.json above ${from}`);
+    dir = parent;
+  }
+}
+
+const appDir = findAppFolder(dirname(fileURLToPath(import.meta.url)));
 
 function packageVersion(): string {
   const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: unknown };

@@ -12,7 +12,11 @@ import { PLATFORM_CONTRACT, type ContractHarness } from '../contract/platformCon
 
 const SETTLE_MS = 300;
 const here = dirname(fileURLToPath(import.meta.url));
-const platform = installElectronPlatform(electron, { preload: join(here, PRELOAD_FILE) });
+// The run's own folders (the starting test removes them), never the user's.
+const platform = installElectronPlatform(electron, {
+  preload: join(here, PRELOAD_FILE),
+  userData: join(here, 'user-data'),
+});
 // Closing the cases' windows must not end the run.
 platform.app.on('window-all-closed', () => {});
 
