@@ -9,7 +9,10 @@ import type {
 } from './crossDevice';
 import type { DeviceStateSnapshot, DriverProbeRequest } from './device';
 import type { MainDiagnosticSnapshotReply } from './diagnostics';
+import type { FileIconResult, FileInfoResult } from './file';
+import type { GameApp } from './game';
 import { type IpcChannels } from './IpcChannels';
+import type { OpenDialogOptions, OpenDialogResult } from '../platform/dialog';
 import type { ReleaseNotes } from '../types/releaseNotes';
 import type { ProgressInfo, UpdateAvailablePayload } from '../types/update';
 
@@ -79,15 +82,15 @@ export interface RequestMap {
   [IpcChannels.STORE_GET]: Req<[key: string], unknown>;
   [IpcChannels.STORE_SET]: Req<[key: string, value: unknown], void>;
 
-  // file; the dialog options and answers come with the file registrar
-  [IpcChannels.FILE_SELECT]: Req<[options: unknown], unknown>;
+  // file
+  [IpcChannels.FILE_SELECT]: Req<[options: OpenDialogOptions], OpenDialogResult>;
   [IpcChannels.FILE_READ]: Req<[path: string], string>;
-  [IpcChannels.FILE_INFO]: Req<[path: string], unknown>;
-  [IpcChannels.FILE_ICON]: Req<[path: string], unknown>;
+  [IpcChannels.FILE_INFO]: Req<[path: string], FileInfoResult>;
+  [IpcChannels.FILE_ICON]: Req<[path: string], FileIconResult>;
 
-  // game; the game record comes with the game manager
-  [IpcChannels.GAME_LIST_GET]: Req<[], unknown[]>;
-  [IpcChannels.GAME_LIST_SET]: Req<[list: unknown[]], void>;
+  // game
+  [IpcChannels.GAME_LIST_GET]: Req<[], GameApp[]>;
+  [IpcChannels.GAME_LIST_SET]: Req<[list: GameApp[]], void>;
   [IpcChannels.GAME_LIST_REFRESH]: Req<[], void>;
 
   // tray panel and tray
@@ -113,7 +116,7 @@ export interface EventMap {
   [IpcChannels.CROSS_DEVICE_SWITCH_REQUEST]: CrossDeviceEdgeSwitchRequest;
   [IpcChannels.CROSS_DEVICE_LAN_STATUS]: CrossDeviceLanStatus;
   [IpcChannels.DEVICE_STATE_CHANGED]: DeviceStateSnapshot[];
-  [IpcChannels.GAME_ACTIVATED]: unknown;
+  [IpcChannels.GAME_ACTIVATED]: GameApp | null;
   [IpcChannels.GAME_RESTORE_REQUEST]: void;
   [IpcChannels.NOTIFICATION_ACTIVATED]: Array<{ id: number; title: string; message: string }>;
   [IpcChannels.LOCALE_CHANGED]: string;

@@ -11,11 +11,13 @@ import { CrossDeviceEdgeManager } from './managers/CrossDeviceEdgeManager';
 import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './managers/CrossDeviceLanManager';
 import { DeviceAccessManager } from './managers/DeviceAccessManager';
 import { ErrorManager } from './managers/ErrorManager';
+import { GAME_PREFERENCES, GameManager } from './managers/GameManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
 import { TrayPanelManager } from './managers/TrayPanelManager';
 import { WindowManager } from './managers/WindowManager';
 import { UpdateManager } from './managers/UpdateManager';
+import { WindowMonitorManager } from './managers/WindowMonitorManager';
 import { quitsWhenAllWindowsClosed } from './quitRules';
 import { currentPageSource } from './utils/loadRendererRoute';
 import { guardNavigation } from './utils/navigationGuard';
@@ -126,9 +128,12 @@ export function startHost(options: StartOptions = {}): Host | null {
   const crossDeviceEdgeManager = new CrossDeviceEdgeManager();
   //  7 CrossDeviceLanManager: writes crossDeviceLanPeerId on a first run; starts nothing until a page asks
   const crossDeviceLanManager = new CrossDeviceLanManager(storeManager, undefined, undefined, options.lan);
-  //  8 WindowMonitorManager()
-  //  9 gameStoreManager = StoreManager({ configName: 'game-preferences', defaults: {} })
-  // 10 GameManager(gameStoreManager, windowMonitorManager)
+  //  8 WindowMonitorManager: touches the foreground watcher only when the game registrar starts it
+  const windowMonitorManager = new WindowMonitorManager();
+  //  9 the "game-preferences" store
+  const gameStoreManager = new StoreManager({ configName: GAME_PREFERENCES, defaults: {} });
+  // 10 GameManager: reads the game list; follows the monitor once the game registrar starts it
+  const gameManager = new GameManager(gameStoreManager, windowMonitorManager);
   // 11 NoticeManager(storeManager)               ready: notice window
 
   app.on('window-all-closed', () => {
@@ -138,11 +143,12 @@ export function startHost(options: StartOptions = {}): Host | null {
   app.on('before-quit', () => {
     crossDeviceLanManager.stop();
   });
-  // Each new main window: the update manager (and the game manager when it lands) follows it, then the
-  // input-monitoring guide on its first show (a silent start shows no guide until the user opens the window).
+  // Each new main window: the update and game managers follow it, then the input-monitoring guide on its
+  // first show (a silent start shows no guide until the user opens the window).
   windowManager.setLog(logManager);
   windowManager.onWindowCreatedCallback = (window) => {
     updateManager.setMainWindow(window);
+    gameManager.setMainWindow(window);
     window.once('show', () => {
       showMacInputMonitoringGuide(window, storeManager, run).catch((error: unknown) => {
         logManager.writeLog(`[InputMonitoring] 显示权限引导或打开设置失败：${messageOf(error)}`, 'error');
@@ -157,6 +163,9 @@ export function startHost(options: StartOptions = {}): Host | null {
     logManager,
     updateManager,
     deviceAccessManager,
+    windowMonitorManager,
+    gameManager,
+    gameStoreManager,
     crossDeviceEdgeManager,
     crossDeviceLanManager,
   };

@@ -4,7 +4,9 @@ import type { RendererContext } from '../platform/ipc';
 import { appGroup } from './app';
 import { crossDeviceGroup } from './crossDevice';
 import { deviceGroup } from './device';
+import { fileGroup } from './file';
 import { bridgeFrame, mergeBridge, PAGE_BRIDGE_GLOBAL, type BridgeFrame } from './frame';
+import { gameGroup } from './game';
 import { localeGroup } from './locale';
 import { mouseGroup } from './mouse';
 import { storeGroup } from './store';
@@ -17,6 +19,8 @@ const GROUPS = {
   app: appGroup,
   crossDevice: crossDeviceGroup,
   device: deviceGroup,
+  file: fileGroup,
+  game: gameGroup,
   locale: localeGroup,
   mouse: mouseGroup,
   store: storeGroup,

@@ -3,6 +3,8 @@ import type { PlatformClipboard } from './clipboard';
 import type { PlatformDeviceAccess } from './deviceAccess';
 import type { PlatformDialog } from './dialog';
 import type { PlatformFfi } from './ffi';
+import type { PlatformFileShell } from './fileShell';
+import type { PlatformForeground } from './foreground';
 import type { PlatformInput } from './inputHook';
 import type { PlatformIpc } from './ipc';
 import type { PlatformPower } from './power';
@@ -18,6 +20,8 @@ export type * from './clipboard';
 export type * from './deviceAccess';
 export type * from './dialog';
 export type * from './ffi';
+export type * from './fileShell';
+export type * from './foreground';
 export type * from './inputHook';
 export type * from './ipc';
 export type * from './power';
@@ -53,4 +57,7 @@ export interface Platform {
   ffi: PlatformFfi;
   /** Device choosers and device permissions of the pages. */
   deviceAccess: PlatformDeviceAccess;
+  /** The foreground-application watcher and the shell's shortcuts and file icons. */
+  foreground: PlatformForeground;
+  fileShell: PlatformFileShell;
 }

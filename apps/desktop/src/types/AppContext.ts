@@ -1,11 +1,13 @@
 import type { CrossDeviceEdgeManager } from '../main/managers/CrossDeviceEdgeManager';
 import type { CrossDeviceLanManager } from '../main/managers/CrossDeviceLanManager';
 import type { DeviceAccessManager } from '../main/managers/DeviceAccessManager';
+import type { GameManager } from '../main/managers/GameManager';
 import type { LogManager } from '../main/managers/LogManager';
 import type { StoreManager } from '../main/managers/StoreManager';
 import type { TrayPanelManager } from '../main/managers/TrayPanelManager';
 import type { WindowManager } from '../main/managers/WindowManager';
 import type { UpdateManager } from '../main/managers/UpdateManager';
+import type { WindowMonitorManager } from '../main/managers/WindowMonitorManager';
 
 /**
  * The long-lived objects the start-up hands to every channel registrar; read-only for them. Members join in
@@ -22,6 +24,10 @@ export interface AppContext {
   readonly updateManager: UpdateManager;
   /** Held only: no registrar uses it. */
   readonly deviceAccessManager: DeviceAccessManager;
+  readonly windowMonitorManager: WindowMonitorManager;
+  readonly gameManager: GameManager;
+  /** The "game-preferences" store. */
+  readonly gameStoreManager: StoreManager;
   readonly crossDeviceEdgeManager: CrossDeviceEdgeManager;
   readonly crossDeviceLanManager: CrossDeviceLanManager;
 }

@@ -13,13 +13,27 @@ const WAIT_MS = 15_000;
 interface Running {
   child: ChildProcess;
   lines: string[];
+  stderr(): string;
   /** Resolves with the first stdout line that starts with `prefix`. */
   line(prefix: string): Promise<string>;
   exited: Promise<{ code: number | null; at: number }>;
 }
 
-function launch(t: TestContext, userData: string, extra: { fault?: string; args?: string[] } = {}): Running {
-  const env = { ...process.env, HOST_TEST_USER_DATA: userData, HOST_TEST_FAULT: extra.fault ?? '' };
+interface LaunchOptions {
+  fault?: string;
+  args?: string[];
+  /** When the main page answers the game-profile restore: a delay in ms, or "never". */
+  restoreMs?: string;
+  waitMs?: number;
+}
+
+function launch(t: TestContext, userData: string, extra: LaunchOptions = {}): Running {
+  const env = {
+    ...process.env,
+    HOST_TEST_USER_DATA: userData,
+    HOST_TEST_FAULT: extra.fault ?? '',
+    HOST_TEST_RESTORE_MS: extra.restoreMs ?? '0',
+  };
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...(extra.args ?? [])], { cwd: appDir, env });
   t.after(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -49,13 +63,14 @@ function launch(t: TestContext, userData: string, extra: { fault?: string; args?
       new Promise<never>((_, reject) => {
         setTimeout(
           () => reject(new Error(`timed out waiting for ${what}; stdout: ${lines.join(' | ')}; stderr: ${stderr}`)),
-          WAIT_MS,
+          extra.waitMs ?? WAIT_MS,
         ).unref();
       }),
     ]);
   return {
     child,
     lines,
+    stderr: () => stderr,
     exited: within('exit', exited),
     line: (prefix) => {
       const seen = lines.find((l) => l.startsWith(prefix));
@@ -130,4 +145,34 @@ test('an unhandled rejection is logged and the host lives on', async (t) => {
   const errors = entriesOfType(readLogs(join(userData, 'logs')), 'MAIN_ERROR');
   assert.equal(errors.length, 1);
   assert.match(errors[0], /\[UnhandledRejection\] \{"name":"Error","message":"nobody waits for this"/);
+});
+
+test('SIGTERM while the main page restores its profiles ends the process after its answer, or after 10 s without one', async (t) => {
+  const cases = [
+    { restoreMs: '2000', least: 2000, most: 8000, timedOut: false },
+    { restoreMs: 'never', least: 10_000, most: 16_000, timedOut: true },
+  ];
+  await Promise.all(
+    cases.map(async ({ restoreMs, least, most, timedOut }) => {
+      const userData = tempUserData(t);
+      const host = launch(t, userData, { restoreMs, waitMs: 40_000 });
+      await host.line('main-page-ready');
+      const termAt = Date.now();
+      host.child.kill('SIGTERM');
+      const { code, at } = await host.exited;
+      assert.equal(code, 0, restoreMs);
+      const held = Number((await host.line('will-quit ')).split(' ')[1]) - termAt;
+      assert.ok(held >= least && held < most, `${restoreMs}: the quit went through ${held} ms after SIGTERM`);
+      assert.ok(at - termAt >= held);
+      assert.equal(
+        host.stderr().includes('[Game] Profile restoration failed or timed out before quit'),
+        timedOut,
+        restoreMs,
+      );
+      // Written before and during the hold, on disk once the quit went through.
+      const logs = readLogs(join(userData, 'logs'));
+      assert.match(logs, new RegExp(`\\[HostTest\\] built by ${host.child.pid}`), restoreMs);
+      assert.equal(/\[HostTest\] profiles restored/.test(logs), !timedOut, restoreMs);
+    }),
+  );
 });

@@ -35,11 +35,10 @@ const CROSS_DEVICE_CHANNELS = [
   'cross-device:lan-clipboard-set-enabled',
   'cross-device:lan-clipboard-send',
 ];
-/** deviceHandler, then mouseHandler. */
-const DEVICE_AND_MOUSE_CHANNELS = [
-  'device:get-info',
-  'device:state-sync',
-  'device:driver-probe-open',
+const FILE_CHANNELS = ['file:select', 'file:read', 'file:info', 'file:icon'];
+const GAME_CHANNELS = ['game:list-get', 'game:list-set', 'game:list-refresh'];
+const DEVICE_CHANNELS = ['device:get-info', 'device:state-sync', 'device:driver-probe-open'];
+const MOUSE_CHANNELS = [
   'mouse:get-pointer-speed',
   'mouse:set-pointer-speed',
   'mouse:get-wheel-speed',
@@ -99,7 +98,12 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'on before-quit', // the LAN manager's stop, after the window manager's and before the game profiles'
     ...APP_CHANNELS.map((c) => `handle ${c}`), // appHandler, the first registrar
     ...CROSS_DEVICE_CHANNELS.map((c) => `handle ${c}`),
-    ...DEVICE_AND_MOUSE_CHANNELS.map((c) => `handle ${c}`),
+    ...DEVICE_CHANNELS.map((c) => `handle ${c}`),
+    ...FILE_CHANNELS.map((c) => `handle ${c}`),
+    ...GAME_CHANNELS.map((c) => `handle ${c}`),
+    'on before-quit', // gameHandler: the game-profile restore, the last before-quit handler
+    'on will-quit', // gameHandler: foreground monitoring torn down, after the log's flush
+    ...MOUSE_CHANNELS.map((c) => `handle ${c}`),
     'handle store:get',
     'handle store:set',
     'handle window:minimize',
@@ -228,7 +232,10 @@ test('a registrar that throws ends the start-up there, to the process-wide captu
     'store:set',
     ...APP_CHANNELS,
     ...CROSS_DEVICE_CHANNELS,
-    ...DEVICE_AND_MOUSE_CHANNELS,
+    ...DEVICE_CHANNELS,
+    ...FILE_CHANNELS,
+    ...GAME_CHANNELS,
+    ...MOUSE_CHANNELS,
     'store:get',
   ]);
 });

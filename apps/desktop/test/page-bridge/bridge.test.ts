@@ -4,7 +4,9 @@ import { IpcChannels } from '../../src/common/IpcChannels';
 import { appGroup } from '../../src/page-bridge/app';
 import { crossDeviceGroup } from '../../src/page-bridge/crossDevice';
 import { deviceGroup } from '../../src/page-bridge/device';
+import { fileGroup } from '../../src/page-bridge/file';
 import { bridgeFrame, mergeBridge } from '../../src/page-bridge/frame';
+import { gameGroup } from '../../src/page-bridge/game';
 import { createPageBridge, installPageBridge, PAGE_BRIDGE_GLOBAL } from '../../src/page-bridge';
 import { localeGroup } from '../../src/page-bridge/locale';
 import { mouseGroup } from '../../src/page-bridge/mouse';
@@ -66,10 +68,19 @@ const LAN_OPTIONS = {
   order: [0, 1],
 };
 
+const DIALOG_OPTIONS = {
+  title: 'Pick a game',
+  properties: ['openFile'],
+  filters: [{ name: 'Games', extensions: ['exe'] }],
+};
+const GAMES = [{ id: 'star', name: 'Star', path: 'C:\\Games\\Star\\Star.exe' }];
+
 const GROUP_BUILDERS = {
   app: appGroup,
   crossDevice: crossDeviceGroup,
   device: deviceGroup,
+  file: fileGroup,
+  game: gameGroup,
   locale: localeGroup,
   mouse: mouseGroup,
   store: storeGroup,
@@ -84,7 +95,7 @@ test('the bridge is one flat record of functions: every group function once, the
   const groupNames = Object.values(GROUP_BUILDERS).flatMap((build) => Object.keys(build(r)));
   assert.equal(new Set(groupNames).size, groupNames.length, 'no name is shared by two groups');
   assert.deepEqual(names.sort(), [...groupNames, 'invoke', 'on'].sort());
-  assert.equal(names.length, 12 + 16 + 4 + 1 + 4 + 2 + 6 + 2);
+  assert.equal(names.length, 12 + 16 + 4 + 4 + 5 + 1 + 4 + 2 + 6 + 2);
   for (const name of names) assert.equal(typeof (bridge as unknown as Record<string, unknown>)[name], 'function', name);
 });
 
@@ -142,6 +153,13 @@ test('each request function sends its own channel with its arguments in order', 
     [() => b.getDeviceInfo(), IpcChannels.DEVICE_GET_INFO, []],
     [() => b.syncDeviceState([{ id: 'm1' }]), IpcChannels.DEVICE_STATE_SYNC, [[{ id: 'm1' }]]],
     [() => b.notifyDriverProbeOpen({ productName: 'K1' }), IpcChannels.DRIVER_PROBE_OPEN, [{ productName: 'K1' }]],
+    [() => b.selectFile(DIALOG_OPTIONS), IpcChannels.FILE_SELECT, [DIALOG_OPTIONS]],
+    [() => b.readFile('C:\\notes.txt'), IpcChannels.FILE_READ, ['C:\\notes.txt']],
+    [() => b.getFileInfo('C:\\Star.lnk'), IpcChannels.FILE_INFO, ['C:\\Star.lnk']],
+    [() => b.getFileIcon('C:\\Star.exe'), IpcChannels.FILE_ICON, ['C:\\Star.exe']],
+    [() => b.getGameList(), IpcChannels.GAME_LIST_GET, []],
+    [() => b.setGameList(GAMES), IpcChannels.GAME_LIST_SET, [GAMES]],
+    [() => b.refreshGameCache(), IpcChannels.GAME_LIST_REFRESH, []],
   ];
   for (const [call, channel, args] of calls) {
     invoked.length = 0;
@@ -223,4 +241,33 @@ test('the zoom factor is read from the page itself, at once', () => {
   setZoom(1.25);
   assert.equal(bridge.getZoomFactor(), 1.25);
   assert.deepEqual(invoked, []);
+});
+
+test('a restore request is answered once the page has restored its profiles: true, or false when that failed', async (t) => {
+  const printed = t.mock.method(console, 'error', () => {});
+  const cases: Array<[restore: () => Promise<void>, answer: boolean]> = [
+    [async () => {}, true],
+    [() => Promise.reject(new Error('device busy')), false],
+  ];
+  for (const [restore, answer] of cases) {
+    const p = createSimulatedPlatform();
+    const window = p.windows.create({ pageBridge: true });
+    await window.page.loadURL('file:///web/index.html');
+    const answers: unknown[] = [];
+    p.ipc.on(IpcChannels.GAME_RESTORE_RESULT, (_sender, restored) => answers.push(restored));
+    let calls = 0;
+    const off = window.page.bridge().onGameProfilesRestoreRequested(() => {
+      calls++;
+      return restore();
+    });
+    window.page.send(IpcChannels.GAME_RESTORE_REQUEST);
+    await new Promise((resolve) => setImmediate(resolve));
+    off();
+    window.page.send(IpcChannels.GAME_RESTORE_REQUEST);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([calls, answers], [1, [answer]]);
+  }
+  assert.equal(printed.mock.callCount(), 1);
+  assert.equal(printed.mock.calls[0].arguments[0], '[Game] Failed to restore profiles before quit:');
+  assert.equal((printed.mock.calls[0].arguments[1] as Error).message, 'device busy');
 });

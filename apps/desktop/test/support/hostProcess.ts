@@ -1,6 +1,7 @@
 // The host as a real process for tests: the real start-up on the process platform, with its user data in
 // the folder the test names and, when asked, a fault injected. Lines on stdout tell the test what happened.
 import { startHost } from '../../src/main/index';
+import type { SimulatedWindow } from '../../src/platform/simulated';
 import { installProcessPlatform } from '../../src/platform/simulated/processHost';
 
 const userData = process.env.HOST_TEST_USER_DATA;
@@ -24,8 +25,25 @@ if (fault === 'registrar') {
   };
 }
 
+// The main page restores its device profiles when a quit asks it to, as the pages of the bundle do: at once,
+// after HOST_TEST_RESTORE_MS, or never ("never").
+const restoreAfter = process.env.HOST_TEST_RESTORE_MS ?? '0';
+p.windows.on('created', (window) => {
+  if ((window as SimulatedWindow).role !== 'main') return;
+  window.once('ready-to-show', () => {
+    say('main-page-ready');
+    if (restoreAfter === 'never') return;
+    (window as SimulatedWindow).page.bridge().onGameProfilesRestoreRequested(async () => {
+      say('restore-requested');
+      await new Promise((resolve) => setTimeout(resolve, Number(restoreAfter)));
+      host?.context.logManager.writeLog('[HostTest] profiles restored', 'info');
+    });
+  });
+});
+
 const host = startHost();
 if (host) {
+  p.app.on('will-quit', () => say(`will-quit ${Date.now()}`));
   // Traces of a built host: a store write and a log entry, both naming this process.
   host.context.storeManager.set('hostTestPid', process.pid);
   host.context.logManager.writeLog(`[HostTest] built by ${process.pid}`, 'info');

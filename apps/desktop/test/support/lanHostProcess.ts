@@ -35,6 +35,8 @@ await new Promise((resolve) => setImmediate(resolve));
 const main = host.context.windowManager.getMainWindow() as SimulatedWindow | null;
 if (!main) throw new Error('no main window');
 const bridge: PageBridge = main.page.bridge();
+// As the pages of the bundle do, so that a quit is not held for the restore's time-out.
+bridge.onGameProfilesRestoreRequested(async () => {});
 
 const channel = serveControlChannel({
   start: async (args) => ({

@@ -2,7 +2,7 @@ import type { TestContext } from 'node:test';
 import { join } from 'node:path';
 import { startHost, type StartOptions } from '../../src/main/index';
 import { DEV_SERVER_ENV } from '../../src/main/utils/pageSource';
-import type { SimulatedPlatformOptions, SimulatedWindow } from '../../src/platform/simulated';
+import type { SimulatedPlatform, SimulatedPlatformOptions, SimulatedWindow } from '../../src/platform/simulated';
 import { readLogs, simulatedHost } from './hostFixture';
 
 /** Lets every queued microtask and the ready step's deferred work run. */
@@ -19,6 +19,8 @@ export interface RunningHostOptions extends SimulatedPlatformOptions, StartOptio
   notReady?: boolean;
   /** The development page server address in the environment for this test. */
   server?: string;
+  /** Runs on the installed platform just before the start-up (to make a part of it fail, say). */
+  beforeStart?: (p: SimulatedPlatform) => void;
 }
 
 /**
@@ -37,6 +39,7 @@ export async function runningHost(t: TestContext, options: RunningHostOptions = 
   });
   const { p, userData } = simulatedHost(t, options);
   if (options.workArea) p.screen.setPrimaryWorkArea(...options.workArea);
+  options.beforeStart?.(p);
   const host = startHost({ diagnostics: options.diagnostics ?? false, recorder: options.recorder });
   if (!host) throw new Error('the start-up was refused the lock');
   if (!options.notReady) {

@@ -12,12 +12,15 @@ export function handle<C extends RequestChannel>(
   platform().ipc.handle(channel, (sender, ...args) => fn(sender, ...(args as RequestMap[C]['args'])));
 }
 
-/** The one way a registrar hears a one-way message from a page. */
+/** The one way a registrar hears a one-way message from a page; answers the function that stops it. */
 export function listen<C extends MessageChannel>(
   channel: C,
   fn: (sender: PlatformPage, ...args: MessageMap[C]) => void,
-): void {
-  platform().ipc.on(channel, (sender, ...args) => fn(sender, ...(args as MessageMap[C])));
+): () => void {
+  const { ipc } = platform();
+  const listener = (sender: PlatformPage, ...args: unknown[]) => fn(sender, ...(args as MessageMap[C]));
+  ipc.on(channel, listener);
+  return () => ipc.off(channel, listener);
 }
 
 type Payload<C extends EventChannel> = EventMap[C] extends void ? [] : [payload: EventMap[C]];

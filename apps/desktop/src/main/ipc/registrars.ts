@@ -2,6 +2,8 @@ import type { AppContext } from '../../types/AppContext';
 import { appHandler } from './handlers/appHandler';
 import { crossDeviceHandler } from './handlers/crossDeviceHandler';
 import { deviceHandler } from './handlers/deviceHandler';
+import { fileHandler } from './handlers/fileHandler';
+import { gameHandler } from './handlers/gameHandler';
 import { mouseHandler } from './handlers/mouseHandler';
 import { storeHandler } from './handlers/storeHandler';
 import { windowHandler } from './handlers/windowHandler';
@@ -19,6 +21,8 @@ export const registrars: ReadonlyArray<readonly [name: string, registrar: Regist
   ['appHandler', appHandler],
   ['crossDeviceHandler', crossDeviceHandler],
   ['deviceHandler', deviceHandler],
+  ['fileHandler', fileHandler],
+  ['gameHandler', gameHandler],
   ['mouseHandler', mouseHandler],
   ['storeHandler', storeHandler],
   ['windowHandler', windowHandler],

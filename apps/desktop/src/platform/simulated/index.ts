@@ -8,6 +8,8 @@ import { SimulatedClipboard } from './SimulatedClipboard';
 import { SimulatedDeviceAccess } from './SimulatedDeviceAccess';
 import { SimulatedDialog } from './SimulatedDialog';
 import { SimulatedFfi } from './SimulatedFfi';
+import { SimulatedFileShell } from './SimulatedFileShell';
+import { SimulatedForeground } from './SimulatedForeground';
 import { SimulatedInput } from './SimulatedInputHook';
 import { SimulatedIpc } from './SimulatedIpc';
 import { SimulatedPower } from './SimulatedPower';
@@ -24,6 +26,8 @@ export { SimulatedClipboard } from './SimulatedClipboard';
 export { SimulatedDeviceAccess, type SimulatedChoice } from './SimulatedDeviceAccess';
 export { SimulatedDialog } from './SimulatedDialog';
 export { SimulatedFfi, type SimulatedBind, type SimulatedLibraryDefinition } from './SimulatedFfi';
+export { SimulatedFileShell } from './SimulatedFileShell';
+export { SimulatedForeground } from './SimulatedForeground';
 export { SimulatedInput, SimulatedInputHook } from './SimulatedInputHook';
 export { SimulatedIpc } from './SimulatedIpc';
 export { SimulatedPage } from './SimulatedPage';
@@ -84,6 +88,8 @@ export interface SimulatedPlatform extends Platform {
   clipboard: SimulatedClipboard;
   input: SimulatedInput;
   deviceAccess: SimulatedDeviceAccess;
+  foreground: SimulatedForeground;
+  fileShell: SimulatedFileShell;
 }
 
 let unnamedFolders = 0;
@@ -143,6 +149,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     input: new SimulatedInput(screen),
     ffi: options.ffi ?? new SimulatedFfi(),
     deviceAccess: new SimulatedDeviceAccess(),
+    foreground: new SimulatedForeground(),
+    fileShell: new SimulatedFileShell(),
   };
 }
 

@@ -27,8 +27,18 @@ test('handle and listen pass the sending page and its arguments through', async 
   });
   await win.page.renderer.invoke(IpcChannels.APP_SEND_LOG, 'hello');
   const heard: unknown[] = [];
-  listen(IpcChannels.GAME_RESTORE_RESULT, (sender, restored) => heard.push(sender === win.page, restored));
+  const stop = listen(IpcChannels.GAME_RESTORE_RESULT, (sender, restored) => heard.push(sender === win.page, restored));
   win.page.renderer.send(IpcChannels.GAME_RESTORE_RESULT, true);
   await Promise.resolve();
   assert.deepEqual(heard, [true, true]);
+
+  // Stopping removes exactly this listener; a message sent before the stop but heard after it is not seen.
+  const other: unknown[] = [];
+  listen(IpcChannels.GAME_RESTORE_RESULT, (_sender, restored) => other.push(restored));
+  win.page.renderer.send(IpcChannels.GAME_RESTORE_RESULT, false);
+  stop();
+  stop();
+  await Promise.resolve();
+  assert.deepEqual(heard, [true, true]);
+  assert.deepEqual(other, [false]);
 });

@@ -192,8 +192,11 @@ test('closing follows the close behaviour: "minimize" hides, anything else quits
     for (const how of ['window:close', 'native close'] as const) {
       const { p, main } = await runningHost(t, { preferences: file });
       const window = main();
+      // The page restores its device profiles at once when the quit asks it to.
+      window.page.bridge().onGameProfilesRestoreRequested(async () => {});
       if (how === 'window:close') await window.page.bridge().closeWindow();
       else window.simulateUserClose();
+      await settle();
       assert.equal(p.app.hasEnded(), quits, `${file} ${how}`);
       assert.equal(window.isDestroyed(), quits, `${file} ${how}`);
       assert.equal(window.isVisible(), false, `${file} ${how}`);
@@ -204,12 +207,14 @@ test('closing follows the close behaviour: "minimize" hides, anything else quits
 test('a change of closeBehavior through "store:set" holds for the very next close', async (t) => {
   const { p, main } = await runningHost(t, { preferences: '{"closeBehavior":"exit"}' });
   const bridge = main().page.bridge();
+  bridge.onGameProfilesRestoreRequested(async () => {});
   await bridge.storeSet('closeBehavior', 'minimize');
   await bridge.closeWindow();
   assert.deepEqual([main().isVisible(), p.app.hasEnded()], [false, false]);
   main().show();
   await bridge.storeSet('closeBehavior', 'exit');
   await bridge.closeWindow();
+  await settle();
   assert.equal(p.app.hasEnded(), true);
 });
 
