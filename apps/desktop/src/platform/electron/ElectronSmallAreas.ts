@@ -1,5 +1,11 @@
 import type { Dialog, NativeTheme, Shell } from 'electron';
-import type { MessageBoxOptions, MessageBoxResult, PlatformDialog } from '../dialog';
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PlatformDialog,
+} from '../dialog';
 import type { PlatformShellOps } from '../shellOps';
 import type { PlatformTheme } from '../theme';
 import type { PlatformWindow } from '../windows';
@@ -17,6 +23,16 @@ export class ElectronDialog implements PlatformDialog {
     const box = { ...options, buttons: options.buttons ? [...options.buttons] : undefined };
     const { response } = owner ? await this.dialog.showMessageBox(owner, box) : await this.dialog.showMessageBox(box);
     return { response };
+  }
+
+  async showOpenDialog(parent: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const owner = parent ? this.windows.browserWindowOf(parent) : null;
+    // The shell takes the properties it knows and ignores the others, as the pages give them.
+    const asked = structuredClone(options) as Electron.OpenDialogOptions;
+    const { canceled, filePaths } = owner
+      ? await this.dialog.showOpenDialog(owner, asked)
+      : await this.dialog.showOpenDialog(asked);
+    return { canceled, filePaths: [...filePaths] };
   }
 }
 

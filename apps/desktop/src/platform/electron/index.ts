@@ -10,6 +10,8 @@ import { ElectronApp } from './ElectronApp';
 import { KoffiFfi } from '../koffi/KoffiFfi';
 import { ElectronClipboard } from './ElectronClipboard';
 import { ElectronDeviceAccess } from './ElectronDeviceAccess';
+import { ElectronFileShell } from './ElectronFileShell';
+import { ElectronForeground } from './ElectronForeground';
 import { ElectronInput } from './ElectronInput';
 import { ElectronIpc } from './ElectronIpc';
 import { ElectronPower } from './ElectronPower';
@@ -86,6 +88,8 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
       () => electron.session.defaultSession,
       () => windows.all().map((w) => w.page),
     ),
+    foreground: new ElectronForeground(os, () => electron.systemPreferences.getMediaAccessStatus('screen')),
+    fileShell: new ElectronFileShell(electron.shell, app),
   };
 }
 
