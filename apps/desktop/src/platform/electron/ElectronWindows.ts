@@ -30,14 +30,21 @@ export class ElectronWindows extends Emitter<WindowsEvents> implements PlatformW
   }
 
   create(options: WindowOptions = {}): ElectronWindow {
+    const browserWindow = this.createUnlisted(browserWindowOptions(options, this.deps.preload));
+    return this.adopt(browserWindow, options.role ?? 'window');
+  }
+
+  /**
+   * A shell window kept out of the host's list (an offscreen renderer): no 'created' event, no role, and
+   * not among `all()`.
+   */
+  createUnlisted(options: Electron.BrowserWindowConstructorOptions): BrowserWindow {
     this.creating = true;
-    let browserWindow: BrowserWindow;
     try {
-      browserWindow = new this.deps.BrowserWindow(browserWindowOptions(options, this.deps.preload));
+      return new this.deps.BrowserWindow(options);
     } finally {
       this.creating = false;
     }
-    return this.adopt(browserWindow, options.role ?? 'window');
   }
 
   all(): ElectronWindow[] {
