@@ -7,7 +7,7 @@ import { readLogs, simulatedHost } from '../../support/hostFixture';
 
 test('a host page that navigates away from the host pages is stopped and keeps its bridge; own pages pass', async (t) => {
   const { p, userData } = simulatedHost(t);
-  const { windowManager } = startHost()!.context;
+  const { windowManager, logManager } = startHost()!.context;
   p.app.simulateReady();
   await new Promise((resolve) => setImmediate(resolve));
   const main = windowManager.getMainWindow() as SimulatedWindow;
@@ -29,7 +29,7 @@ test('a host page that navigates away from the host pages is stopped and keeps i
   const later = p.windows.create({ role: 'later', pageBridge: true });
   assert.equal(later.page.simulateNavigation('https://elsewhere.example/'), false);
 
-  p.app.quit();
+  logManager.flush();
   const logs = readLogs(join(userData, 'logs'));
   assert.match(logs, /\[Navigation\] refused .* to https:\/\/elsewhere\.example/);
   assert.doesNotMatch(logs, /secret/);
