@@ -58,10 +58,10 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
   });
   const updates: PlatformUpdates = {
     client: new HttpUpdateClient({
-      os: os === 'darwin' ? 'darwin' : 'win32',
+      os,
       currentVersion: app.getVersion(),
       cacheDir: join(app.getPath('userData'), 'pending-update'),
-      install: createSpawningInstaller(os === 'darwin' ? 'darwin' : 'win32'),
+      install: createSpawningInstaller(os),
       quit: () => app.quit(),
       // Plain http on loopback serves local feeds in runs from the project; an installed build takes https only.
       allowLoopbackHttp: !app.isPackaged,
