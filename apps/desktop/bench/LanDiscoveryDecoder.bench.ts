@@ -2,12 +2,12 @@
 // side in one run. Goal: at most 2x.
 //   cd apps/desktop && node --import tsx bench/LanDiscoveryDecoder.bench.ts
 import type { CrossDeviceLanStartOptions } from '../src/common/crossDevice';
-import { decodeLanDiscoveryPacket } from '../src/main/cross-device/LanDiscoveryDecoder';
+import { decodeLanDiscoveryPacket } from '../src/main/cross-device/discovery/decoder';
 import {
   createLanDiscoveryPacket,
   encodeLanDiscoveryPacket,
   type LanDiscoveryPacket,
-} from '../src/main/cross-device/LanDiscoveryProtocol';
+} from '../src/main/cross-device/discovery/LanDiscoveryProtocol';
 
 const MAX_PACKET_BYTES = 24_576;
 const ROUNDS = 15;

@@ -5,17 +5,17 @@ import net from 'node:net';
 import { once } from 'node:events';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { LanClipboardDataChannel } from '../src/main/cross-device/LanClipboardDataChannel';
+import { LanClipboardDataChannel } from '../src/main/cross-device/data-channel/LanClipboardDataChannel';
 import {
   createLanClipboardImageAck,
   decryptLanClipboardImage,
   encryptLanClipboardImage,
   verifyLanClipboardImageAck,
-} from '../src/main/cross-device/LanClipboardDataCrypto';
+} from '../src/main/cross-device/data-channel/dataCrypto';
 import {
   LAN_CLIPBOARD_MAX_IMAGE_BYTES,
   type LanClipboardImageIdentity,
-} from '../src/main/cross-device/LanClipboardDataMessages';
+} from '../src/main/cross-device/data-channel/messages';
 
 const ROUNDS = 9;
 const WARM_UP = 2;

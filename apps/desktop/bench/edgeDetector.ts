@@ -4,7 +4,7 @@ import {
   CrossDeviceEdgeDetector,
   type EdgeDisplay,
   type EdgePoint,
-} from '../src/main/cross-device/CrossDeviceEdgeDetector';
+} from '../src/main/cross-device/edge/CrossDeviceEdgeDetector';
 
 const EVENTS = 1_000_000;
 const ROUNDS = 11;

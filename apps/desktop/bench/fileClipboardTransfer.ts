@@ -10,11 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { TestContext } from 'node:test';
-import { LanClipboardController } from '../src/main/cross-device/LanClipboardController';
-import { LanClipboardDataChannel } from '../src/main/cross-device/LanClipboardDataChannel';
-import { fileClipboardRoot } from '../src/main/cross-device/lanConstants';
-import { createTwoHostHarness, type HarnessHost, type TwoHostHarness } from '../test/support/twoHostHarness';
-import { LOOPBACK, pairDirectly, RecordingBridge } from '../test/main/cross-device/clipboardHosts';
+import { fileClipboardRoot } from '../src/main/cross-device/constants';
+import { createTwoHostHarness, type TwoHostHarness } from '../test/support/twoHostHarness';
+import { LOOPBACK, pairDirectly } from '../test/main/cross-device/clipboard/clipboardHosts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WARM_UP = 1;
@@ -23,50 +21,31 @@ const FILE_BYTES = 64 * 1024 * 1024;
 /** B's slot as A sees it. */
 const SLOT_OF_B = 3;
 
-interface Side {
-  controller: LanClipboardController;
-  channel: LanClipboardDataChannel;
-}
-
 const cleanups: Array<() => void> = [];
 const context = { after: (fn: () => void) => cleanups.push(fn) } as unknown as TestContext;
 
-function install(host: HarnessHost): Side {
-  const channel = new LanClipboardDataChannel();
-  const controller = new LanClipboardController(host, new RecordingBridge());
-  host.wiring.dataChannel = channel;
-  return { controller, channel };
-}
-
-async function pairedHosts(): Promise<TwoHostHarness<Side>> {
-  const h = createTwoHostHarness<Side>(context, {
-    install,
+/** Two LAN managers on the harness, paired and sharing, each with its real data channel on loopback. */
+async function pairedHosts(): Promise<TwoHostHarness> {
+  const h = createTwoHostHarness(context, {
     a: { ...LOOPBACK.a, timers: false },
     b: { ...LOOPBACK.b, timers: false },
   });
-  const ports: number[] = [];
-  for (const side of [h.a, h.b]) {
-    const { channel, controller } = side.controllers;
-    ports.push(await channel.start((message, address) => controller.handleClipboardData(message, address)));
-    cleanups.push(() => channel.stop());
-  }
-  h.start();
-  [h.a.host.dataPort, h.b.host.dataPort] = ports;
+  await h.start();
   pairDirectly(h);
-  h.act(() => {
-    h.a.controllers.controller.setEnabled(true);
-    h.b.controllers.controller.setEnabled(true);
+  await h.act(() => {
+    h.a.controllers.clipboard.setEnabled(true);
+    h.b.controllers.clipboard.setEnabled(true);
   });
   return h;
 }
 
 /** Copies the file on A, offers it to B, and times B's paste until the verified file is on its disk. */
-async function protocolPull(h: TwoHostHarness<Side>, path: string): Promise<number> {
-  h.a.host.systemClipboard.setFiles([path]);
-  const offered = await h.a.controllers.controller.send(SLOT_OF_B);
+async function protocolPull(h: TwoHostHarness, path: string): Promise<number> {
+  h.a.clipboard.setFiles([path]);
+  const offered = await h.a.controllers.clipboard.send(SLOT_OF_B);
   if (offered.status !== 'queued') throw new Error(`not offered: ${offered.reason}`);
   const startedAt = performance.now();
-  await h.b.controllers.controller.materializeIncomingFileOffer(offered.transferId!);
+  await h.b.controllers.clipboard.materializeIncomingFileOffer(offered.transferId!);
   const elapsed = performance.now() - startedAt;
   // Each paste receives into a folder of its own; the next round starts on an empty disk again.
   rmSync(fileClipboardRoot(h.b.folder), { recursive: true, force: true });

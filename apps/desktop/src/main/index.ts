@@ -8,7 +8,7 @@ import { registerDiagnosticSnapshot } from './diagnostics/snapshotChannel';
 import { showMacInputMonitoringGuide } from './inputMonitoringGuide';
 import { registrars } from './ipc/registrars';
 import { CrossDeviceEdgeManager } from './managers/CrossDeviceEdgeManager';
-import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './managers/CrossDeviceLanManager';
+import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './managers/lan/CrossDeviceLanManager';
 import { DeviceAccessManager } from './managers/DeviceAccessManager';
 import { ErrorManager } from './managers/ErrorManager';
 import { GAME_PREFERENCES, GameManager } from './managers/GameManager';

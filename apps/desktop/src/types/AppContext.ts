@@ -1,5 +1,5 @@
 import type { CrossDeviceEdgeManager } from '../main/managers/CrossDeviceEdgeManager';
-import type { CrossDeviceLanManager } from '../main/managers/CrossDeviceLanManager';
+import type { CrossDeviceLanManager } from '../main/managers/lan/CrossDeviceLanManager';
 import type { DeviceAccessManager } from '../main/managers/DeviceAccessManager';
 import type { GameManager } from '../main/managers/GameManager';
 import type { LogManager } from '../main/managers/LogManager';

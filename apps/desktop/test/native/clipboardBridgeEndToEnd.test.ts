@@ -10,8 +10,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import {
   WindowsVirtualFileClipboardBridge,
   type WindowsVirtualFileMaterializeHooks,
-} from '../../src/main/cross-device/WindowsVirtualFileClipboardBridge';
-import type { WindowsVirtualFileOfferEntry } from '../../src/main/cross-device/VirtualFileClipboardBridge';
+} from '../../src/main/cross-device/windows/WindowsVirtualFileClipboardBridge';
+import type { WindowsVirtualFileOfferEntry } from '../../src/main/cross-device/windows/VirtualFileClipboardBridge';
 import { installSimulatedPlatform } from '../../src/platform/simulated';
 import { HR, ShellClient } from './helperPrograms';
 import { toWinePath } from './winePrefix';

@@ -1,28 +1,17 @@
-// A LAN manager for tests of its collaborators: the real peer and session registries, the real trust store
-// on a preferences file of its own with real (simulated) secure storage, a clock the test moves, and
-// recorded sends, broadcasts, pushes and clipboard clean-ups, and a simulated system clipboard. What a test does not wire throws, so a
-// collaborator that reaches for something unexpected fails loudly instead of passing on a default.
+// A small stand-in for the LAN manager in the unit tests of one trust or session module at a time: the real
+// peer and session registries, the real trust store on a preferences file of its own with real (simulated)
+// secure storage, the manager's own run checks and texts (hostOperations), and a clock the test sets.
+// Instead of a socket it records what is sent, broadcast and pushed, and the clipboard clean-ups asked
+// for. Tests of two hosts talking run on the real managers (twoHostHarness); what a test here does not wire
+// throws, so a module that reaches for something unexpected fails loudly instead of passing on a default.
 import { randomUUID } from 'node:crypto';
-import type {
-  CrossDeviceLanEvent,
-  CrossDeviceLanPairing,
-  CrossDeviceLanPairingDirection,
-  CrossDeviceLanPeer,
-  CrossDeviceLanStartOptions,
-  CrossDeviceLanStatus,
-  CrossDeviceLanTrustState,
-} from '../../src/common/crossDevice';
-import { fileClipboardRoot, MAX_EVENTS } from '../../src/main/cross-device/lanConstants';
+import type { CrossDeviceLanEvent, CrossDeviceLanStartOptions } from '../../src/common/crossDevice';
 import {
   createLanDiscoveryPacket,
   encodeLanDiscoveryPacket,
-  type LanClipboardPayload,
   type LanDiscoveryPacket,
-  type LanDiscoveryPacketType,
-  type LanPairingPayload,
-  type LanTrustPayload,
-} from '../../src/main/cross-device/LanDiscoveryProtocol';
-import { nodeClipboardDisk } from '../../src/main/cross-device/lanClipboardDisk';
+} from '../../src/main/cross-device/discovery/LanDiscoveryProtocol';
+import type { LanPeerRegistry } from '../../src/main/cross-device/discovery/LanPeerRegistry';
 import type {
   LanClipboardDisk,
   LanDataChannel,
@@ -30,14 +19,13 @@ import type {
   LanPushedEvent,
   LanSystemClipboard,
 } from '../../src/main/cross-device/LanManagerHost';
-import type { LanPeerRegistry } from '../../src/main/cross-device/LanPeerRegistry';
-import { LanSessionRegistry } from '../../src/main/cross-device/LanSessionRegistry';
-import { lanSystemClipboard } from '../../src/main/cross-device/lanSystemClipboard';
-import { LanTrustStore } from '../../src/main/cross-device/LanTrustStore';
-import type { Challenge, LanTrustIdentity, Pairing, TrustRecord } from '../../src/main/cross-device/lanTypes';
+import { LanSessionRegistry } from '../../src/main/cross-device/trust/LanSessionRegistry';
+import { LanTrustStore } from '../../src/main/cross-device/trust/LanTrustStore';
+import type { Challenge, Pairing, TrustRecord } from '../../src/main/cross-device/types';
+import { appendEvent, requirePeer, requireRunning, trustPayload } from '../../src/main/managers/lan/hostOperations';
+import { LAN_NOT_INITIALIZED } from '../../src/main/managers/lan/messages';
 import { StoreManager, type StoreSeams } from '../../src/main/managers/StoreManager';
 import { USER_PREFERENCES } from '../../src/main/userPreferences';
-import { SimulatedClipboard } from '../../src/platform/simulated/SimulatedClipboard';
 import { SimulatedSecrets, type SimulatedSecretsMode } from '../../src/platform/simulated/SimulatedSecrets';
 
 /**
@@ -46,39 +34,20 @@ import { SimulatedSecrets, type SimulatedSecretsMode } from '../../src/platform/
  */
 export type FakeHostWiring = {
   -readonly [
-    K in 'removePairing' | 'direction' | 'publicPairing' | 'getStatus' | 'dataChannel' | 'pairings' | 'challenges'
+    K in 'removePairing' | 'direction' | 'publicPairing' | 'getStatus' | 'pairings' | 'challenges'
   ]?: LanManagerHost[K];
 };
-
-/** A clock that several hosts can share, so that one advance moves every host's time at once. */
-export class LanTestClock {
-  constructor(public time = 1_750_000_000_000) {}
-
-  now(): number {
-    return this.time;
-  }
-
-  advance(ms: number): number {
-    this.time += ms;
-    return this.time;
-  }
-}
 
 export interface FakeLanManagerHostOptions {
   /** Holds the preferences file and the secure-storage key; a test's temporary folder. */
   folder: string;
   peerId?: string;
   hostName?: string;
-  /** The clock's start, Unix ms; ignored when `clock` is given. */
+  /** The clock's start, Unix ms. */
   now?: number;
-  /** A clock shared with other hosts; the host makes its own when absent. */
-  clock?: LanTestClock;
   secureStorage?: SimulatedSecretsMode;
-  supportsVirtualFileClipboard?: boolean;
   /** To make the preferences file's writes fail. */
   rename?: StoreSeams['rename'];
-  /** The disk of file transfers; the real one, receiving under the folder, when absent. */
-  clipboardDisk?: LanClipboardDisk;
 }
 
 export interface RecordedSend {
@@ -87,7 +56,13 @@ export interface RecordedSend {
   packet: LanDiscoveryPacket;
 }
 
+type Host = LanManagerHost;
+
 const RUNNING_SOCKET = Object.freeze({ fake: 'socket' });
+
+const absent = (name: string) => (): never => {
+  throw new Error(`FakeLanManagerHost has no ${name}`);
+};
 
 export class FakeLanManagerHost implements LanManagerHost {
   readonly peerId: string;
@@ -96,14 +71,21 @@ export class FakeLanManagerHost implements LanManagerHost {
   readonly secrets: SimulatedSecrets;
   readonly trustStore: LanTrustStore;
   readonly sessions: LanSessionRegistry;
+  readonly peerRegistry: LanPeerRegistry;
+  readonly verifiedSessions: Map<string, string>;
+  readonly staleSessions: Set<string>;
   readonly wiring: FakeHostWiring = {};
-  /**
-   * What the controller reads and writes, with its test controls. Its file lists come from the shell's
-   * formats only: the Windows drop list would start PowerShell.
-   */
-  readonly systemClipboard = new SimulatedClipboard('linux');
-  readonly clipboard: LanSystemClipboard = lanSystemClipboard(this.systemClipboard, 'linux');
-  readonly clipboardDisk: LanClipboardDisk;
+  /** The clipboard and its data belong to the clipboard controller's tests, on the real managers. */
+  readonly clipboard: LanSystemClipboard = {
+    formats: absent('clipboard'),
+    readText: absent('clipboard'),
+    writeText: absent('clipboard'),
+    readImagePng: absent('clipboard'),
+    writeImagePng: absent('clipboard'),
+    readFilePaths: absent('clipboard'),
+  };
+  readonly dataChannel: LanDataChannel = { send: absent('data channel') };
+  readonly supportsVirtualFileClipboard = true;
 
   options: CrossDeviceLanStartOptions | null = null;
   sessionId: string | null = null;
@@ -112,7 +94,8 @@ export class FakeLanManagerHost implements LanManagerHost {
   lastError?: string;
   dataPort = 0;
   clipboardEnabled = false;
-  readonly supportsVirtualFileClipboard: boolean;
+  /** The clock: Unix ms, set by the test. */
+  time: number;
   private readonly ownPairings = new Map<string, Pairing>();
   private readonly ownChallenges = new Map<string, Challenge>();
 
@@ -120,14 +103,11 @@ export class FakeLanManagerHost implements LanManagerHost {
   readonly broadcasts: Array<'announce' | 'offline'> = [];
   statusPushes = 0;
   readonly clipboardClears: Array<{ peerId: string; sessionId?: string }> = [];
-  readonly clock: LanTestClock;
 
   constructor(options: FakeLanManagerHostOptions) {
     this.peerId = options.peerId ?? randomUUID();
     this.hostName = options.hostName ?? `host-${this.peerId.slice(0, 8)}`;
-    this.clock = options.clock ?? new LanTestClock(options.now);
-    this.supportsVirtualFileClipboard = options.supportsVirtualFileClipboard ?? true;
-    this.clipboardDisk = options.clipboardDisk ?? nodeClipboardDisk(fileClipboardRoot(options.folder));
+    this.time = options.now ?? 1_750_000_000_000;
     this.store = new StoreManager(
       { configName: USER_PREFERENCES, defaults: {} },
       { folder: options.folder, rename: options.rename, warn: () => {} },
@@ -135,6 +115,15 @@ export class FakeLanManagerHost implements LanManagerHost {
     this.secrets = new SimulatedSecrets(options.folder, options.secureStorage);
     this.trustStore = new LanTrustStore(this.store, this, this.secrets, () => this.now());
     this.sessions = new LanSessionRegistry(this);
+    ({
+      peerRegistry: this.peerRegistry,
+      verifiedSessions: this.verifiedSessions,
+      staleSessions: this.staleSessions,
+    } = this.sessions);
+  }
+
+  get clipboardDisk(): LanClipboardDisk {
+    throw new Error('FakeLanManagerHost has no clipboard disk');
   }
 
   // ---- test controls ----
@@ -155,32 +144,23 @@ export class FakeLanManagerHost implements LanManagerHost {
     this.options = null;
     this.sessionId = null;
     this.socket = null;
-    this.dataPort = 0;
     this.sessions.clear();
     this.pairings.clear();
     this.challenges.clear();
   }
 
-  /** The time of the host's clock (shared with other hosts when one was given). */
-  get time(): number {
-    return this.clock.time;
-  }
-
-  set time(value: number) {
-    this.clock.time = value;
-  }
-
   advance(ms: number): number {
-    return this.clock.advance(ms);
+    this.time += ms;
+    return this.time;
   }
 
-  /** Enters a decoded announcement as the manager does, at the current time. */
+  /** Enters a decoded announcement into the peer registry, at the current time. */
   announce(packet: LanDiscoveryPacket, address = '192.168.1.20') {
     if (!this.options) throw new Error('FakeLanManagerHost: announce while stopped');
     return this.peerRegistry.announce(packet, address, this.options, this.now());
   }
 
-  // ---- shared state ----
+  // ---- shared state: the trust store's records, the session registry's tables, the wired maps ----
 
   get trusts(): TrustRecord[] {
     return this.trustStore.trusts;
@@ -188,18 +168,6 @@ export class FakeLanManagerHost implements LanManagerHost {
 
   set trusts(records: TrustRecord[]) {
     this.trustStore.trusts = records;
-  }
-
-  get peerRegistry(): LanPeerRegistry {
-    return this.sessions.peerRegistry;
-  }
-
-  get verifiedSessions(): Map<string, string> {
-    return this.sessions.verifiedSessions;
-  }
-
-  get staleSessions(): Set<string> {
-    return this.sessions.staleSessions;
   }
 
   get pairings(): Map<string, Pairing> {
@@ -210,41 +178,26 @@ export class FakeLanManagerHost implements LanManagerHost {
     return this.wiring.challenges ?? this.ownChallenges;
   }
 
-  get dataChannel(): LanDataChannel {
-    return this.wired('dataChannel');
-  }
-
   now(): number {
-    return this.clock.now();
+    return this.time;
   }
 
   defer(task: () => void): void {
     setImmediate(task);
   }
 
-  // ---- packets, events, status ----
+  // ---- what the manager does with its socket and its window, recorded ----
 
   sendTo(peerId: string, packet: LanDiscoveryPacket): void {
     const peer = this.peerRegistry.get(peerId);
     if (!this.socket || !peer) return;
-    try {
-      encodeLanDiscoveryPacket(packet);
-    } catch (error) {
-      this.lastError = `向 ${peer.hostName} 发送局域网报文失败：${(error as Error).message}`;
-      return;
-    }
+    // A packet the codec refuses fails the test here, as it would fail the send.
+    encodeLanDiscoveryPacket(packet);
     this.sent.push({ peerId, address: peer.address, packet });
   }
 
-  makePacket(
-    type: LanDiscoveryPacketType,
-    recipientPeerId?: string,
-    pairing?: LanPairingPayload,
-    trust?: LanTrustPayload,
-    clipboard?: LanClipboardPayload,
-    sentAt?: number,
-  ): LanDiscoveryPacket {
-    if (!this.options || !this.sessionId) throw new Error('局域网发现尚未初始化');
+  makePacket(...[type, recipientPeerId, pairing, trust, clipboard, sentAt]: Parameters<LanManagerHost['makePacket']>) {
+    if (!this.options || !this.sessionId) throw new Error(LAN_NOT_INITIALIZED);
     return createLanDiscoveryPacket(
       type,
       this.peerId,
@@ -267,119 +220,45 @@ export class FakeLanManagerHost implements LanManagerHost {
   }
 
   pushEvent(event: LanPushedEvent): void {
-    this.events.push({ ...event, id: randomUUID(), occurredAt: this.now() });
-    if (this.events.length > MAX_EVENTS) this.events.splice(0, this.events.length - MAX_EVENTS);
-  }
-
-  getStatus(): CrossDeviceLanStatus {
-    return this.wired('getStatus')();
+    appendEvent(this.events, event, randomUUID(), this.now());
   }
 
   broadcast(type: 'announce' | 'offline'): void {
     if (this.socket) this.broadcasts.push(type);
   }
 
-  // ---- trust records ----
+  readonly requireRunning: Host['requireRunning'] = () => requireRunning(this);
+  readonly requirePeer: Host['requirePeer'] = (peerId) => requirePeer(this, peerId);
+  readonly trustPayload: Host['trustPayload'] = trustPayload;
 
-  isEncryptionAvailable(): boolean {
-    return this.secrets.isEncryptionAvailable();
-  }
+  // ---- forwarded to the trust store and the session registry, as the manager forwards them ----
 
-  encrypt(key: Buffer): string {
-    return this.trustStore.encrypt(key);
-  }
-
-  decrypt(text: string): Buffer | null {
-    return this.trustStore.decrypt(text);
-  }
-
-  writeTrusts(): void {
-    this.trustStore.writeTrusts();
-  }
-
-  replaceTrust(record: TrustRecord): TrustRecord[] {
-    return this.trustStore.replaceTrust(record);
-  }
-
-  findTrust(peer: CrossDeviceLanPeer): TrustRecord | undefined {
-    return this.trustStore.findTrust(peer);
-  }
-
-  findTrustByPeer(peerId: string): TrustRecord | undefined {
-    return this.trustStore.findTrustByPeer(peerId);
-  }
-
-  findTrustIdentity(peerId: string, trust: LanTrustIdentity): TrustRecord | undefined {
-    return this.trustStore.findTrustIdentity(peerId, trust);
-  }
-
-  findClipboardTrust(peerId: string, clipboard: LanTrustIdentity): TrustRecord | undefined {
-    return this.trustStore.findClipboardTrust(peerId, clipboard);
-  }
-
-  findDataTrust(peer: CrossDeviceLanPeer, identity: LanTrustIdentity): TrustRecord | undefined {
-    return this.trustStore.findDataTrust(peer, identity);
-  }
-
-  trustPayload(record: TrustRecord, nonce: string, proof: string): LanTrustPayload {
-    return { trustId: record.trustId, keyVersion: record.keyVersion, keyId: record.keyId, nonce, proof };
-  }
-
-  requireRunning(): void {
-    if (!this.socket || !this.options || !this.sessionId) throw new Error('请先启动局域网主机发现');
-  }
-
-  requirePeer(peerId: string): CrossDeviceLanPeer {
-    this.requireRunning();
-    const peer = this.peerRegistry.get(peerId);
-    if (!peer || !peer.online) throw new Error('目标主机已离线，请重新发现后再配对');
-    if (peer.matchedTargetIndex === null) throw new Error('只能配对当前鼠标拓扑中的接收器主机');
-    return peer;
-  }
-
-  // ---- session registry ----
-
-  peerTrustState(peer: CrossDeviceLanPeer): CrossDeviceLanTrustState {
-    return this.sessions.peerTrustState(peer);
-  }
-
-  decoratePeer(peer: CrossDeviceLanPeer): CrossDeviceLanPeer {
-    return this.sessions.decoratePeer(peer);
-  }
-
-  markStale(peer: CrossDeviceLanPeer): void {
-    this.sessions.markStale(peer);
-  }
-
-  sessionKey(peerId: string, sessionId: string): string {
-    return this.sessions.sessionKey(peerId, sessionId);
-  }
-
-  verifiedKey(sessionId: string, record: TrustRecord): string {
-    return this.sessions.verifiedKey(sessionId, record);
-  }
+  readonly isEncryptionAvailable: Host['isEncryptionAvailable'] = () => this.secrets.isEncryptionAvailable();
+  readonly encrypt: Host['encrypt'] = (key) => this.trustStore.encrypt(key);
+  readonly decrypt: Host['decrypt'] = (text) => this.trustStore.decrypt(text);
+  readonly writeTrusts: Host['writeTrusts'] = () => this.trustStore.writeTrusts();
+  readonly replaceTrust: Host['replaceTrust'] = (record) => this.trustStore.replaceTrust(record);
+  readonly findTrust: Host['findTrust'] = (peer) => this.trustStore.findTrust(peer);
+  readonly findTrustByPeer: Host['findTrustByPeer'] = (peerId) => this.trustStore.findTrustByPeer(peerId);
+  readonly findTrustIdentity: Host['findTrustIdentity'] = (id, trust) => this.trustStore.findTrustIdentity(id, trust);
+  readonly findClipboardTrust: Host['findClipboardTrust'] = (id, key) => this.trustStore.findClipboardTrust(id, key);
+  readonly findDataTrust: Host['findDataTrust'] = (peer, identity) => this.trustStore.findDataTrust(peer, identity);
+  readonly peerTrustState: Host['peerTrustState'] = (peer) => this.sessions.peerTrustState(peer);
+  readonly decoratePeer: Host['decoratePeer'] = (peer) => this.sessions.decoratePeer(peer);
+  readonly markStale: Host['markStale'] = (peer) => this.sessions.markStale(peer);
+  readonly sessionKey: Host['sessionKey'] = (peerId, sessionId) => this.sessions.sessionKey(peerId, sessionId);
+  readonly verifiedKey: Host['verifiedKey'] = (sessionId, record) => this.sessions.verifiedKey(sessionId, record);
 
   // ---- other collaborators ----
 
-  removePairing(pairing: Pairing): void {
-    this.wired('removePairing')(pairing);
-  }
-
-  direction(pairing: Pairing): CrossDeviceLanPairingDirection {
-    return this.wired('direction')(pairing);
-  }
-
-  publicPairing(pairing: Pairing): CrossDeviceLanPairing {
-    return this.wired('publicPairing')(pairing);
-  }
-
-  clearClipboardTransfersForPeer(peerId: string): void {
+  readonly removePairing: Host['removePairing'] = (pairing) => this.wired('removePairing')(pairing);
+  readonly direction: Host['direction'] = (pairing) => this.wired('direction')(pairing);
+  readonly publicPairing: Host['publicPairing'] = (pairing) => this.wired('publicPairing')(pairing);
+  readonly getStatus: Host['getStatus'] = () => this.wired('getStatus')();
+  readonly clearClipboardTransfersForPeer: Host['clearClipboardTransfersForPeer'] = (peerId) =>
     this.clipboardClears.push({ peerId });
-  }
-
-  clearClipboardForSession(peerId: string, sessionId: string): void {
+  readonly clearClipboardForSession: Host['clearClipboardForSession'] = (peerId, sessionId) =>
     this.clipboardClears.push({ peerId, sessionId });
-  }
 
   private wired<K extends keyof FakeHostWiring>(name: K): NonNullable<FakeHostWiring[K]> {
     const member = this.wiring[name];

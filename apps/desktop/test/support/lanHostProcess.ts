@@ -8,7 +8,7 @@ import type { CrossDeviceLanStartOptions } from '../../src/common/crossDevice';
 import { startHost } from '../../src/main/index';
 import type { PageBridge } from '../../src/page-bridge';
 import { installSimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated';
-import { pngOf } from '../main/cross-device/clipboardHosts';
+import { pngOf } from '../main/cross-device/clipboard/clipboardHosts';
 import { serveControlChannel } from './controlChannel';
 
 const hostName = process.env.LAN_HOST_NAME;

@@ -1,15 +1,22 @@
-// The network between the two hosts of the harness: every packet a host sends is encoded with the real
-// codec, logged and queued, and delivered as bytes to the other host's datagram entry when the harness
-// flushes. Rules set on command drop, duplicate or hold back the next matching packets; held packets go
-// out later, behind the rest, which is how a test reorders them.
-import {
-  encodeLanDiscoveryPacket,
-  type LanDiscoveryPacket,
-  type LanDiscoveryPacketType,
-} from '../../src/main/cross-device/LanDiscoveryProtocol';
-import type { LanDeliveryOutcome } from './lanHarnessDispatch';
+// The network between the hosts of the harness: every datagram a host's discovery socket sends is logged
+// and queued, and delivered as the same bytes to the receiving host's socket when the harness flushes.
+// Rules set on command drop, duplicate or hold back the next matching datagrams; held ones go out later,
+// behind the rest, which is how a test reorders them.
+import { decodeLanDiscoveryPacket } from '../../src/main/cross-device/discovery/decoder';
+import type {
+  LanDiscoveryPacket,
+  LanDiscoveryPacketType,
+} from '../../src/main/cross-device/discovery/LanDiscoveryProtocol';
 
 export type SideName = 'a' | 'b';
+
+/**
+ * What became of one delivered datagram, as the receiving manager's diagnostics and pushes show it:
+ * "dropped" before the entry looked at it (undecodable, own, stopped, for another recipient), "ignored"
+ * after (a control packet from no current session of a listed peer on a slot), "handled" with the status
+ * push that follows every packet the entry takes.
+ */
+export type LanDeliveryOutcome = 'dropped' | 'ignored' | 'handled';
 
 export interface LanInFlight {
   /** Order of posting, from 1. */
@@ -18,7 +25,7 @@ export interface LanInFlight {
   to: SideName;
   kind: 'unicast' | 'broadcast';
   type: LanDiscoveryPacketType;
-  /** The packet as the sender built it; the receiver gets only `bytes`. */
+  /** The packet the bytes decode to; the receiver gets only `bytes`. */
   packet: LanDiscoveryPacket;
   bytes: Buffer;
   /** Clock time of the send. */
@@ -44,7 +51,7 @@ export const anyPacket: LanPacketFilter = () => true;
 interface Rule {
   action: 'drop' | 'duplicate' | 'hold';
   filter: LanPacketFilter;
-  /** Packets still to take; Infinity for a block. */
+  /** Datagrams still to take; Infinity for a block. */
   remaining: number;
 }
 
@@ -52,10 +59,12 @@ interface Rule {
 const MAX_DELIVERIES_PER_FLUSH = 10_000;
 
 export class LanPacketPump {
-  /** Every packet ever posted, in order, with its fate and outcomes. */
+  /** Every datagram ever posted, in order, with its fate and outcomes. */
   readonly log: LanInFlight[] = [];
   readonly queue: LanInFlight[] = [];
   readonly held: LanInFlight[] = [];
+  /** Every delivery, in order; a duplicated datagram is here twice. */
+  readonly delivered: LanInFlight[] = [];
   private rules: Rule[] = [];
   private serial = 0;
 
@@ -64,16 +73,18 @@ export class LanPacketPump {
     private readonly deliver: (entry: LanInFlight) => LanDeliveryOutcome,
   ) {}
 
-  /** A send of one host; throws, like the host's own encoder, for a packet the codec refuses. */
-  post(from: SideName, to: SideName, kind: LanInFlight['kind'], packet: LanDiscoveryPacket): LanInFlight {
+  /** One datagram a host's socket sent; the hosts send only what they can decode. */
+  post(from: SideName, to: SideName, kind: LanInFlight['kind'], bytes: Uint8Array): LanInFlight {
+    const packet = decodeLanDiscoveryPacket(bytes);
+    if (!packet) throw new Error(`side ${from} sent a datagram that does not decode`);
     const entry: LanInFlight = {
       seq: ++this.serial,
       from,
       to,
       kind,
       type: packet.type,
-      packet: structuredClone(packet),
-      bytes: encodeLanDiscoveryPacket(packet),
+      packet,
+      bytes: Buffer.from(bytes),
       postedAt: this.now(),
       outcomes: [],
     };
@@ -101,27 +112,27 @@ export class LanPacketPump {
     return entry;
   }
 
-  /** Loses the next `count` matching packets. Each rule answers a function that lifts it early. */
+  /** Loses the next `count` matching datagrams. Each rule answers a function that lifts it early. */
   dropNext(filter: LanPacketFilter, count = 1): () => void {
     return this.addRule('drop', filter, count);
   }
 
-  /** Delivers each of the next `count` matching packets twice in a row. */
+  /** Delivers each of the next `count` matching datagrams twice in a row. */
   duplicateNext(filter: LanPacketFilter, count = 1): () => void {
     return this.addRule('duplicate', filter, count);
   }
 
-  /** Keeps the next `count` matching packets back until `release`. */
+  /** Keeps the next `count` matching datagrams back until `release`. */
   holdNext(filter: LanPacketFilter, count = 1): () => void {
     return this.addRule('hold', filter, count);
   }
 
-  /** Loses every matching packet until the returned function is called (a one-way cut, a partition). */
+  /** Loses every matching datagram until the returned function is called (a one-way cut, a partition). */
   block(filter: LanPacketFilter): () => void {
     return this.addRule('drop', filter, Infinity);
   }
 
-  /** Queues the held packets that match, behind what is queued already. */
+  /** Queues the held datagrams that match, behind what is queued already. */
   release(filter: LanPacketFilter = anyPacket): LanInFlight[] {
     const released = this.held.filter(filter);
     for (const entry of released) this.held.splice(this.held.indexOf(entry), 1);
@@ -129,7 +140,7 @@ export class LanPacketPump {
     return released;
   }
 
-  /** Queues a logged packet once more, byte for byte: a replay or a late copy. */
+  /** Queues a logged datagram once more, byte for byte: a replay or a late copy. */
   replay(entry: LanInFlight): void {
     this.queue.push(entry);
   }
@@ -143,22 +154,22 @@ export class LanPacketPump {
     };
   }
 
-  /** Delivers until nothing is queued, including what the deliveries themselves send. */
-  flush(): void {
+  /** Delivers what is queued now, including what the deliveries themselves send at once. */
+  deliverQueued(): void {
     let deliveries = 0;
-    while (this.queue.length > 0) {
+    for (let entry = this.queue.shift(); entry; entry = this.queue.shift()) {
       if (++deliveries > MAX_DELIVERIES_PER_FLUSH) throw new Error('the hosts keep answering each other without end');
-      const entry = this.queue.shift()!;
+      this.delivered.push(entry);
       entry.outcomes.push(this.deliver(entry));
     }
   }
 
-  /** The logged packets that match, whatever their fate. */
+  /** The logged datagrams that match, whatever their fate. */
   sent(filter: LanPacketFilter = anyPacket): LanInFlight[] {
     return this.log.filter(filter);
   }
 
-  /** Forgets the log (not the queue, the held packets or the rules), so a test can count from here. */
+  /** Forgets the log (not the queue, the held datagrams or the rules), so a test can count from here. */
   clearLog(): void {
     this.log.length = 0;
   }

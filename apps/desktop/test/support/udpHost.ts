@@ -3,17 +3,17 @@
 import dgram from 'node:dgram';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import { decodeLanDiscoveryPacket } from '../../src/main/cross-device/LanDiscoveryDecoder';
+import { decodeLanDiscoveryPacket } from '../../src/main/cross-device/discovery/decoder';
 import {
   createLanDiscoveryPacket,
   LAN_DISCOVERY_PORT,
   type LanDiscoveryPacketType,
-} from '../../src/main/cross-device/LanDiscoveryProtocol';
+} from '../../src/main/cross-device/discovery/LanDiscoveryProtocol';
 import {
   LanMulticast,
   type LanMulticastHost,
   type MulticastPacketType,
-} from '../../src/main/cross-device/LanMulticast';
+} from '../../src/main/cross-device/discovery/LanMulticast';
 import { serveControlChannel } from './controlChannel';
 
 const HOST_OPTIONS = {

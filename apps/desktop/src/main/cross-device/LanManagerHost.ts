@@ -17,10 +17,10 @@ import type {
   LanDiscoveryPacketType,
   LanPairingPayload,
   LanTrustPayload,
-} from './LanDiscoveryProtocol';
-import type { LanClipboardDataMessage } from './LanClipboardDataMessages';
-import type { LanPeerRegistry } from './LanPeerRegistry';
-import type { Challenge, LanTrustIdentity, Pairing, TrustRecord } from './lanTypes';
+} from './discovery/LanDiscoveryProtocol';
+import type { LanClipboardDataMessage } from './data-channel/messages';
+import type { LanPeerRegistry } from './discovery/LanPeerRegistry';
+import type { Challenge, LanTrustIdentity, Pairing, TrustRecord } from './types';
 
 /** What the collaborators use of the clipboard data channel: one message out, the peer's reply back. */
 export interface LanDataChannel {

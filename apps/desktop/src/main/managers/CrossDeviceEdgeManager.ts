@@ -11,10 +11,11 @@ import type {
 import { IpcChannels } from '../../common/IpcChannels';
 import { platform } from '../../platform';
 import type { PlatformPower, PlatformScreen, PlatformWindow } from '../../platform/types';
-import { CrossDeviceEdgeDetector, type EdgeDisplay } from '../cross-device/CrossDeviceEdgeDetector';
-import { HookGlobalMouseMoveSource, type GlobalMouseMoveSource } from '../cross-device/GlobalMouseMoveSource';
+import { CrossDeviceEdgeDetector, type EdgeDisplay } from '../cross-device/edge/CrossDeviceEdgeDetector';
+import { HookGlobalMouseMoveSource, type GlobalMouseMoveSource } from '../cross-device/edge/GlobalMouseMoveSource';
 import { sendTo } from '../ipc/handle';
 import { NO_EDGE_OWNER, validateOptions, validateRefreshedTargets } from './edgeStartOptions';
+import { errorText } from '../cross-device/errorText';
 
 /** The longest wait for the page's answer to a switch request. */
 export const RENDERER_RESPONSE_TIMEOUT_MS = 10_000;
@@ -28,8 +29,6 @@ export const EDGE_SWITCH_FAILED = 'Renderer 切换失败';
 export const EDGE_RESPONSE_TIMEOUT = 'Renderer 10 秒内未返回切换结果';
 export const EDGE_RESUME_RESTART_FAILED = '系统恢复后重启全局鼠标监听失败：';
 export const EDGE_WINDOW_GONE = '主窗口已销毁';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The shell's event sources this manager listens to while detection is set up. */
 interface Subscriptions {
@@ -91,7 +90,7 @@ export class CrossDeviceEdgeManager {
       this.window = null;
       this.detector = null;
       this.options = { ...NO_EDGE_OWNER };
-      throw new Error(EDGE_SOURCE_START_FAILED + messageOf(error));
+      throw new Error(EDGE_SOURCE_START_FAILED + errorText(error));
     }
     this.sendStatus();
     return this.getStatus();
@@ -225,7 +224,7 @@ export class CrossDeviceEdgeManager {
     } catch (error) {
       this.stopSourceQuietly();
       this.inputActive = false;
-      this.lastError = EDGE_RESUME_RESTART_FAILED + messageOf(error);
+      this.lastError = EDGE_RESUME_RESTART_FAILED + errorText(error);
     }
     this.sendStatus();
   }
@@ -333,7 +332,7 @@ export class CrossDeviceEdgeManager {
     try {
       fn();
     } catch (error) {
-      const text = messageOf(error);
+      const text = errorText(error);
       if (text === this.lastError) return;
       this.lastError = text;
       try {

@@ -1,7 +1,7 @@
 // The checks that the edge manager makes of what the page sends, before anything changes. Pages send
 // structured values that TypeScript never saw, so every field is tested as unknown.
 import type { CrossDeviceEdgeStartOptions } from '../../common/crossDevice';
-import type { EdgeTargetMap } from '../cross-device/CrossDeviceEdgeDetector';
+import type { EdgeTargetMap } from '../cross-device/edge/CrossDeviceEdgeDetector';
 
 export const EDGE_OWNER_MISSING = '跨设备边缘检测缺少设备绑定身份';
 export const EDGE_TARGET_INVALID = '跨设备边缘目标槽位必须为 null 或 0-7 的整数';

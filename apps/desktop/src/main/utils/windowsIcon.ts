@@ -5,7 +5,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { platform } from '../../platform';
-import { POWERSHELL_TIMEOUT_MS, windowsPowerShellPath, type SpawnProcess } from '../cross-device/WindowsFileDropList';
+import { POWERSHELL_TIMEOUT_MS, windowsPowerShellPath, type SpawnProcess } from '../cross-device/windows/fileDropList';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Larger than any icon the shell draws; a size beyond it is not an icon request. */

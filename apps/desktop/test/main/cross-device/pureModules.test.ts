@@ -2,9 +2,9 @@
 // socket, no file system, no clock or timer of their own. That is what keeps their table tests cheap.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
@@ -12,43 +12,30 @@ const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../../../src');
 const CROSS_DEVICE = join(SRC, 'main/cross-device');
 const PLATFORM = join(SRC, 'platform');
 
-/** Add each new pure module of src/main/cross-device here (not the managers or the data channel). */
-const PURE_MODULES = [
-  'LanDiscoveryProtocol.ts',
-  'LanDiscoveryDecoder.ts',
-  'LanPeerRegistry.ts',
-  'LanPairing.ts',
-  'LanClipboardTextCipher.ts',
-  'LanClipboardDataMessages.ts',
-  'LanClipboardDataCrypto.ts',
-  'LanClipboardFileList.ts',
-  'LanClipboardDataFrame.ts',
-  'lanClipboardSeal.ts',
-  'lanWireForms.ts',
-  'CrossDeviceEdgeDetector.ts',
-  'lanConstants.ts',
-  'lanTypes.ts',
-  'LanManagerHost.ts',
-  'lanClipboardIdentity.ts',
-  'lanTrustLookups.ts',
-  'LanSessionRegistry.ts',
-  'LanTrustChallengeController.ts',
-  'VirtualFileClipboardBridge.ts',
-  'helperLineReader.ts',
-  'LanClipboardController.ts',
-  'LanClipboardState.ts',
-  'LanClipboardTextTransfer.ts',
-  'LanClipboardImageTransfer.ts',
-  'LanClipboardFileOffers.ts',
-  'lanFileClipboardContext.ts',
-  'lanFileFrames.ts',
-  'LanFileOfferSource.ts',
-  'LanFileOfferTarget.ts',
-  'LanIncomingFileTransfers.ts',
-  'windowsFileClipboardFormats.ts',
-  'LanPairingController.ts',
-  'lanPairingFlow.ts',
-];
+/**
+ * The modules that own a socket, a file, a process or the platform's clipboard. Every other module under
+ * src/main/cross-device, in any folder, is held to the rule; a new one is covered without being listed.
+ */
+const IMPURE_MODULES = new Set([
+  'clipboard/files/disk.ts',
+  'clipboard/files/localFiles.ts',
+  'clipboard/systemClipboard.ts',
+  'data-channel/LanClipboardDataChannel.ts',
+  'discovery/LanMulticast.ts',
+  'edge/GlobalMouseMoveSource.ts',
+  'trust/LanTrustStore.ts',
+  'windows/WindowsFileClipboard.ts',
+  'windows/WindowsVirtualFileClipboardBridge.ts',
+  'windows/fileDropList.ts',
+]);
+
+/** Every source file under the folder, as paths relative to it, in any depth. */
+function sourcesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => name.split(sep).join('/'))
+    .sort();
+}
 
 const FORBIDDEN_BUILTINS = new Set(
   [
@@ -128,11 +115,11 @@ function faultsOf(entry: string): string[] {
 }
 
 test('the pure cross-device modules reach no platform, socket, file system, clock or timer', () => {
-  for (const name of PURE_MODULES) {
-    const file = join(CROSS_DEVICE, name);
-    assert.ok(existsSync(file), `${name} is listed but missing`);
-    assert.deepEqual(faultsOf(file), [], name);
-  }
+  const sources = sourcesUnder(CROSS_DEVICE);
+  for (const name of IMPURE_MODULES) assert.ok(sources.includes(name), `${name} is listed but missing`);
+  const pure = sources.filter((name) => !IMPURE_MODULES.has(name));
+  assert.ok(pure.length > IMPURE_MODULES.size, 'the scan found the modules of the subfolders');
+  for (const name of pure) assert.deepEqual(faultsOf(join(CROSS_DEVICE, name)), [], name);
 });
 
 test('the scan finds every form of import and every clock or timer use', () => {

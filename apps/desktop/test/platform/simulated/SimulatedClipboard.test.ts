@@ -4,7 +4,7 @@ import {
   decodeNullTerminatedUtf16,
   decodeUriList,
   hasWindowsFileClipboardFormat,
-} from '../../../src/main/cross-device/WindowsFileClipboard';
+} from '../../../src/main/cross-device/windows/WindowsFileClipboard';
 import { SimulatedClipboard } from '../../../src/platform/simulated/SimulatedClipboard';
 
 // A real 1 × 1 PNG, and the same header claiming no width.

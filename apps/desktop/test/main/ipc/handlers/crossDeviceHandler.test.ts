@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import type { PageBridge } from '../../../../src/page-bridge';
 import { CROSS_DEVICE_MAIN_WINDOW_ONLY } from '../../../../src/main/ipc/handlers/crossDeviceHandler';
 import { EDGE_UNSUPPORTED } from '../../../../src/main/managers/CrossDeviceEdgeManager';
-import { LAN_NOT_RUNNING, LAN_UNSUPPORTED } from '../../../../src/main/managers/lanManagerMessages';
-import { LAN_OPTIONS_IDENTITY_INVALID } from '../../../../src/main/managers/lanStartOptions';
+import { LAN_NOT_RUNNING, LAN_UNSUPPORTED } from '../../../../src/main/managers/lan/messages';
+import { LAN_OPTIONS_IDENTITY_INVALID } from '../../../../src/main/managers/lan/startOptions';
 import { runningHost } from '../../../support/runningHost';
-import { OPTIONS } from '../../managers/lanManagerFixture';
+import { OPTIONS } from '../../managers/lan/lanManagerFixture';
 
 const EDGE_OPTIONS = { ownerId: 'mouse-1', leftTargetIndex: 1, rightTargetIndex: null };
 

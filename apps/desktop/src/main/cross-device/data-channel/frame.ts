@@ -1,0 +1,113 @@
+// The wire form of one clipboard data message (a 4-byte big-endian payload length, then UTF-8 JSON) and
+// the form checks that every message read from the network passes before any key or state is looked at.
+// The decoder answers null for anything unacceptable and never throws.
+import {
+  LAN_CLIPBOARD_ACK_STAGES,
+  LAN_CLIPBOARD_DATA_PROTOCOL_VERSION,
+  LAN_CLIPBOARD_FILE_CHUNK_BYTES,
+  LAN_CLIPBOARD_FILES_CANCEL_REASONS,
+  LAN_CLIPBOARD_FILES_ERROR_CODES,
+  LAN_CLIPBOARD_MAX_FILE_COUNT,
+  LAN_CLIPBOARD_MAX_FILES_BYTES,
+  LAN_CLIPBOARD_MAX_FRAME_BYTES,
+  LAN_CLIPBOARD_MAX_IMAGE_BYTES,
+  type LanClipboardDataMessage,
+  type LanClipboardDataMessageType,
+} from './messages';
+import { isBase64, isFiniteNumber, isRecord, isShortString, isWholeNumber } from '../wireForms';
+
+export const FRAME_PREFIX_BYTES = 4;
+export const FRAME_TOO_LARGE_MESSAGE = '剪贴板数据帧超过上限';
+const MAX_ERROR_DETAIL_LENGTH = 240;
+
+type Members = Record<string, unknown>;
+
+export function encodeLanClipboardDataMessage(message: LanClipboardDataMessage): Buffer {
+  const json = JSON.stringify(message);
+  const length = Buffer.byteLength(json, 'utf8');
+  if (length > LAN_CLIPBOARD_MAX_FRAME_BYTES) throw new Error(FRAME_TOO_LARGE_MESSAGE);
+  const frame = Buffer.allocUnsafe(FRAME_PREFIX_BYTES + length);
+  frame.writeUInt32BE(length, 0);
+  frame.write(json, FRAME_PREFIX_BYTES, 'utf8');
+  return frame;
+}
+
+/** A frame's payload length as its prefix gives it, or null when no acceptable payload can follow. */
+export function readFramePayloadLength(prefix: Uint8Array): number | null {
+  const length = Buffer.from(prefix.buffer, prefix.byteOffset, FRAME_PREFIX_BYTES).readUInt32BE(0);
+  return length >= 1 && length <= LAN_CLIPBOARD_MAX_FRAME_BYTES ? length : null;
+}
+
+function hasIdentity(m: Members): boolean {
+  return (
+    isShortString(m.transferId) &&
+    isShortString(m.trustId) &&
+    isShortString(m.keyId) &&
+    isShortString(m.senderPeerId) &&
+    isShortString(m.senderSessionId) &&
+    isShortString(m.recipientPeerId) &&
+    isWholeNumber(m.keyVersion, 1) &&
+    isFiniteNumber(m.sentAt)
+  );
+}
+
+function hasEncryptedFields(m: Members): boolean {
+  return (
+    isBase64(m.nonce, 16, 24) && isBase64(m.ciphertext, 4, LAN_CLIPBOARD_MAX_FRAME_BYTES) && isBase64(m.authTag, 20, 32)
+  );
+}
+
+function hasFileListHeader(m: Members): boolean {
+  return (
+    isWholeNumber(m.fileCount, 1, LAN_CLIPBOARD_MAX_FILE_COUNT) &&
+    isWholeNumber(m.totalBytes, 0, LAN_CLIPBOARD_MAX_FILES_BYTES)
+  );
+}
+
+function hasProof(m: Members): boolean {
+  return isBase64(m.proof, 32, 128);
+}
+
+function isOneOf(values: readonly string[], value: unknown): boolean {
+  return typeof value === 'string' && values.includes(value);
+}
+
+const TYPE_CHECKS: Record<LanClipboardDataMessageType, (m: Members) => boolean> = {
+  'clipboard-image': (m) =>
+    m.contentType === 'image/png' &&
+    isWholeNumber(m.byteLength, 1, LAN_CLIPBOARD_MAX_IMAGE_BYTES) &&
+    hasEncryptedFields(m),
+  'clipboard-image-ack': hasProof,
+  'clipboard-files-offer': (m) => hasFileListHeader(m) && hasEncryptedFields(m),
+  'clipboard-files-pull': hasProof,
+  'clipboard-files-manifest': (m) => hasFileListHeader(m) && hasEncryptedFields(m),
+  'clipboard-file-chunk': (m) =>
+    isWholeNumber(m.fileIndex, 0) &&
+    isWholeNumber(m.offset, 0) &&
+    isWholeNumber(m.byteLength, 1, LAN_CLIPBOARD_FILE_CHUNK_BYTES) &&
+    hasEncryptedFields(m),
+  'clipboard-files-complete': hasProof,
+  'clipboard-files-error': (m) =>
+    isOneOf(LAN_CLIPBOARD_FILES_ERROR_CODES, m.code) &&
+    hasProof(m) &&
+    (!('detail' in m) || isShortString(m.detail, MAX_ERROR_DETAIL_LENGTH)),
+  'clipboard-files-cancel': (m) => isOneOf(LAN_CLIPBOARD_FILES_CANCEL_REASONS, m.reason) && hasProof(m),
+  'clipboard-file-ack': (m) =>
+    isOneOf(LAN_CLIPBOARD_ACK_STAGES, m.stage) && isWholeNumber(m.fileIndex) && isWholeNumber(m.offset) && hasProof(m),
+};
+
+/** The message with every member it holds, known or not; null when the payload is not acceptable. */
+export function decodeLanClipboardDataPayload(payload: Uint8Array): LanClipboardDataMessage | null {
+  try {
+    if (payload.length < 1 || payload.length > LAN_CLIPBOARD_MAX_FRAME_BYTES) return null;
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload));
+    if (!isRecord(parsed) || !hasIdentity(parsed) || parsed.version !== LAN_CLIPBOARD_DATA_PROTOCOL_VERSION)
+      return null;
+    const check = Object.hasOwn(TYPE_CHECKS, parsed.type as string)
+      ? TYPE_CHECKS[parsed.type as LanClipboardDataMessageType]
+      : undefined;
+    return check?.(parsed) ? (parsed as unknown as LanClipboardDataMessage) : null;
+  } catch {
+    return null;
+  }
+}
