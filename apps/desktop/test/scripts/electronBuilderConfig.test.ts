@@ -9,7 +9,7 @@ import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/confi
 import { DebugLogger } from 'builder-util';
 import type { Configuration } from 'app-builder-lib';
 import { APP_USER_MODEL_ID } from '../../src/main/index';
-import { resolveBridgeExecutablePath } from '../../src/main/cross-device/WindowsVirtualFileClipboardBridge';
+import { resolveBridgeExecutablePath } from '../../src/main/cross-device/windows/WindowsVirtualFileClipboardBridge';
 import { getAppIcon } from '../../src/main/managers/WindowManager';
 import { releaseNotesFolder } from '../../src/main/releaseNotes';
 import { getRendererIndexFile } from '../../src/main/utils/pageSource';
