@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Checks the format, lints and type-checks the project, then runs every test file under test/ with node:test.
 // Node 20's --test has no glob support and passes when no test ran, so the file list is expanded here
-// and the run fails unless at least one test ran and none failed.
+// and the run fails unless at least one test ran and none failed. Each file has a time-out (testReport.mjs).
 // Extra arguments narrow the run to files whose path contains one of them.
 // Test processes get VELDER_TEST_RUN_DIR, a folder for what is made once per run and shared by its files
 // (the wine prefix of the clipboard helper's tests); it is removed when the run ends.
@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { summarizeTap, testRunArgs } from './testReport.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const filters = process.argv.slice(2);
@@ -60,7 +61,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'velder-tests-'));
 const runDir = join(scratch, 'run');
 mkdirSync(runDir);
 // One TAP report, echoed as it comes and kept for the counts below.
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...files], {
+const child = spawn(process.execPath, testRunArgs(files), {
   cwd: appDir,
   stdio: ['inherit', 'pipe', 'inherit'],
   env: { ...process.env, VELDER_TEST_RUN_DIR: runDir },
@@ -74,18 +75,15 @@ child.stdout.on('data', (chunk) => {
 const [exitCode] = await once(child, 'close');
 rmSync(scratch, { recursive: true, force: true });
 
-const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0);
-const failed = count('fail');
-const cancelled = count('cancelled');
-// A file without tests is reported as one passing test named by its path; such entries and skipped
-// tests do not count as tests that ran.
-const filePaths = new Set(files.map((f) => join(appDir, f)));
-const ran = [...tap.matchAll(/^\s*(?:not )?ok \d+ - (.*)$/gm)]
-  .map((m) => m[1])
-  .filter((name) => !/ # (SKIP|TODO)\b/.test(name) && !filePaths.has(name.trim())).length;
-console.log(`\n${files.length} test files, ${ran} tests ran, ${failed} failed, ${cancelled} cancelled`);
+const { tests, suites, skipped, failed, cancelled } = summarizeTap(
+  tap,
+  files.map((f) => join(appDir, f)),
+);
+console.log(
+  `\n${files.length} test files, ${tests} tests ran in ${suites} suites, ${skipped} skipped, ${failed} failed, ${cancelled} cancelled`,
+);
 if (exitCode !== 0 || failed > 0 || cancelled > 0) process.exit(1);
-if (ran === 0) {
+if (tests === 0) {
   console.error('no test ran');
   process.exit(1);
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const ENV_FILE_NAME = '.env';
 
@@ -43,4 +44,18 @@ export function loadEnvFile(folder: string, env: NodeJS.ProcessEnv = process.env
   for (const [name, value] of parseEnvText(text)) {
     if (env[name] === undefined) env[name] = value;
   }
+}
+
+/** The repository's root folder when running from the project folders (`npm start` from the root runs in apps/desktop). */
+export const REPOSITORY_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../../..');
+
+/**
+ * Loads the working folder's ".env", then the repository root's: a newcomer may put it in either. A
+ * variable set by the first (or the environment) keeps its value.
+ */
+export function loadHostEnvFiles(
+  env: NodeJS.ProcessEnv = process.env,
+  folders: readonly string[] = [process.cwd(), REPOSITORY_ROOT],
+): void {
+  for (const folder of new Set(folders)) loadEnvFile(folder, env);
 }

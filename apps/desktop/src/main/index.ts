@@ -88,10 +88,16 @@ export function startHost(options: StartOptions = {}): Host | null {
   new ErrorManager(logManager);
 
   const defaultLanguage = getDefaultLocaleForChannel(DISTRIBUTION_CHANNEL);
-  const storeManager = new StoreManager({
-    configName: USER_PREFERENCES,
-    defaults: userPreferenceDefaults(defaultLanguage),
-  });
+  // A reset of the user's preferences (a corrupt file set aside) must leave a trace in the log.
+  const storeManager = new StoreManager(
+    { configName: USER_PREFERENCES, defaults: userPreferenceDefaults(defaultLanguage) },
+    {
+      warn: (message) => {
+        console.warn(message);
+        logManager.writeLog(message, 'warn');
+      },
+    },
+  );
   // Files of older versions may lack a language, or hold one that is not a text.
   if (typeof storeManager.get('language') !== 'string') storeManager.set('language', defaultLanguage);
 

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadEnvFile, parseEnvText } from '../../src/main/envFile';
+import { loadEnvFile, loadHostEnvFiles, parseEnvText, REPOSITORY_ROOT } from '../../src/main/envFile';
 
 test('env lines: name=value, with comments, blanks, quotes, export and broken lines', () => {
   const cases: Array<[string, Record<string, string>]> = [
@@ -44,4 +44,19 @@ test('the .env file fills in unset variables only; a missing or unreadable file 
   t.mock.method(console, 'warn', () => {});
   assert.doesNotThrow(() => loadEnvFile(odd, untouched));
   assert.deepEqual(untouched, { A: '1' });
+});
+
+test("the host reads the working folder's .env, then the repository root's", (t) => {
+  const root = JSON.parse(readFileSync(join(REPOSITORY_ROOT, 'package.json'), 'utf8')) as { workspaces?: string[] };
+  assert.ok(root.workspaces?.includes('apps/desktop'), 'the root is the workspace that holds the host');
+  const folder = mkdtempSync(join(tmpdir(), 'velder-env-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const [working, repository] = [join(folder, 'apps-desktop'), join(folder, 'root')];
+  mkdirSync(working);
+  mkdirSync(repository);
+  writeFileSync(join(working, '.env'), 'BOTH=working\n');
+  writeFileSync(join(repository, '.env'), 'BOTH=root\nROOT_ONLY=root\n');
+  const env: NodeJS.ProcessEnv = {};
+  loadHostEnvFiles(env, [working, repository]);
+  assert.deepEqual(env, { BOTH: 'working', ROOT_ONLY: 'root' });
 });

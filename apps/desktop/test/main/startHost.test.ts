@@ -224,6 +224,41 @@ test('quitting flushes the log; a quit handler that throws is logged and the qui
   assert.match(text, /\[App\] before-quit handler failed: panel already gone/);
 });
 
+test("the preference store's warnings reach the log file: a corrupt file set aside, a failing listener", (t) => {
+  const { p, userData } = simulatedHost(t, { preferences: '{"theme":' });
+  const { storeManager } = startHost()!.context;
+  storeManager.on('change', () => {
+    throw new Error('listener broke');
+  });
+  storeManager.set('theme', 'dark');
+  p.app.quit();
+  const text = readLogs(join(userData, 'logs'));
+  assert.match(
+    text,
+    /\[warn\] \[StoreManager\] .*user-preferences\.json is not a JSON object, starting from the defaults/,
+  );
+  assert.match(text, /\[warn\] \[StoreManager\] the unreadable preferences were kept as .*\.corrupt-\d+/);
+  assert.match(text, /\[warn\] \[StoreManager\] a change listener for "theme" failed: Error: listener broke/);
+});
+
+test('each new main window receives the update events', async (t) => {
+  const { p } = simulatedHost(t);
+  const { updateManager } = startHost()!.context;
+  p.app.simulateReady();
+  await Promise.resolve();
+  const [first] = p.windows.all();
+  first.destroy();
+  p.app.simulateSecondLaunch();
+  const second = p.windows.all().find((w) => w !== first)!;
+  // An install without a download is an update error, which goes to the main window.
+  updateManager.installUpdate();
+  const updateEvents = second.page.received.filter((e) => e.channel === 'app:update-progress');
+  assert.deepEqual(
+    updateEvents.map((e) => e.args[0]),
+    [{ status: 'error' }],
+  );
+});
+
 test('a registrar that throws ends the start-up there, to the process-wide capture', (t) => {
   const { p } = simulatedHost(t);
   p.ipc.handle('store:set', () => {});

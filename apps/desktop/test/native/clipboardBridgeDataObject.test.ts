@@ -309,4 +309,27 @@ wineSuite('clipboard helper program: virtual-file data object', (ctx) => {
       );
     },
   );
+
+  test(
+    'shutdown or the end of input while a read waits for its file ends the helper within a second',
+    { timeout: 60_000 },
+    async () => {
+      for (const end of ['shutdown', 'end of input'] as const) {
+        const own = new Bridge(ctx.start(`bridge (${end})`, ctx.programs.bridge));
+        await own.ready();
+        const offerId = `ending-${end.replace(/ /g, '-')}`;
+        await own.offer(offerId, [offered('a')]);
+        assert.equal((await shell.call('acquire raw')).hr, HR.S_OK, end);
+        const stream = (await shell.call(`get contents ${TYMED_ISTREAM} 0 ${DVASPECT_CONTENT}`)).stream as string;
+        await own.materializeRequest(offerId);
+        const read = shell.call(`read ${stream} 5`, 20_000);
+        assert.equal(await settlesWithin(read, 300), false, end);
+        if (end === 'shutdown') own.send({ type: 'shutdown' });
+        else own.process.closeInput();
+        assert.equal(await settlesWithin(own.process.exited, 1_000), true, `${end}: the helper has ended`);
+        assert.equal((await own.process.exited).code, 0, end);
+        assert.notEqual((await read).hr, HR.S_OK, end);
+      }
+    },
+  );
 });

@@ -28,8 +28,12 @@ export class RecordingBridge implements VirtualFileClipboardBridge {
     this.clears.push(offerId);
   }
 
+  /** How often the helper program was asked to end. */
+  stops = 0;
+
   stop(): Promise<void> {
-    throw new Error('the LAN service never stops the bridge');
+    this.stops++;
+    return Promise.resolve();
   }
 
   failNext(message: string): void {

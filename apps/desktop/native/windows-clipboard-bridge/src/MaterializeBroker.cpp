@@ -15,6 +15,7 @@ namespace {
 const wchar_t kInvalidIndex[] = L"文件索引无效";
 const wchar_t kReplaced[] = L"系统剪贴板已被新的本地内容替换";
 const wchar_t kTimedOut[] = L"远端文件物化超时";
+const wchar_t kQuitting[] = L"剪贴板助手正在退出";
 const wchar_t kCountMismatch[] = L"物化文件数量与提议不一致";
 const wchar_t kEmptyPath[] = L"物化文件路径为空";
 const wchar_t kMissingFile[] = L"物化文件不存在: ";
@@ -175,7 +176,13 @@ HRESULT MaterializeBroker::GetPath(const std::string& offerId, int64_t fileIndex
         ULONGLONG left = deadline - now;
         DWORD slice = left < kWaitSliceMs ? static_cast<DWORD>(left) : kWaitSliceMs;
         if (slice < 1) slice = 1;
-        NativeMethods::WaitDispatching(waiter->Updated, slice);
+        if (!NativeMethods::WaitDispatching(waiter->Updated, slice)) {
+            {
+                Lock lock(sync_);
+                ForgetInflight(waiter);
+            }
+            return Fail(error, E_ABORT, kQuitting);
+        }
         // A signal that lands between the wait and this reset costs at most one slice: each pass
         // looks at the state again.
         ResetEvent(waiter->Updated);

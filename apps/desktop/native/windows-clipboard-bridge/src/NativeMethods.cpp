@@ -22,7 +22,10 @@ Fn Bind(const wchar_t* module, const char* name) {
 
 }  // namespace
 
-void NativeMethods::WaitDispatching(HANDLE event, DWORD milliseconds) {
+bool NativeMethods::WaitDispatching(HANDLE event, DWORD milliseconds) {
+    // Set once the thread's quit has come up here; every wait after it ends at once. Window thread only.
+    static bool quitting = false;
+    if (quitting) return false;
     static const CoWaitFn coWait = Bind<CoWaitFn>(L"ole32.dll", "CoWaitForMultipleHandles");
     if (coWait) {
         DWORD index = 0;
@@ -37,8 +40,18 @@ void NativeMethods::WaitDispatching(HANDLE event, DWORD milliseconds) {
     static const UINT kOwnMessages[][2] = {{WM_TIMER, WM_TIMER}, {WM_CLOSE, WM_CLOSE}, {WM_APP, 0xBFFF}};
     for (const auto& range : kOwnMessages) {
         MSG message;
-        while (PeekMessageW(&message, nullptr, range[0], range[1], PM_REMOVE)) DispatchMessageW(&message);
+        while (PeekMessageW(&message, nullptr, range[0], range[1], PM_REMOVE)) {
+            // PeekMessageW hands out WM_QUIT whatever the filter: put it back for the message loop, which
+            // would otherwise run for ever, and end the wait.
+            if (message.message == WM_QUIT) {
+                PostQuitMessage(static_cast<int>(message.wParam));
+                quitting = true;
+                return false;
+            }
+            DispatchMessageW(&message);
+        }
     }
+    return true;
 }
 
 void NativeMethods::NameThread(HANDLE thread, const wchar_t* name) {

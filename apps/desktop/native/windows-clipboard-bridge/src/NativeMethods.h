@@ -18,7 +18,9 @@ public:
     // Waits on one event for at most `milliseconds` while the thread keeps dispatching incoming COM
     // calls and window messages; where CoWaitForMultipleHandles is missing, a plain wait. The program's
     // own window messages (timer ticks, posted commands in the WM_APP range, closing) run in any case.
-    static void WaitDispatching(HANDLE event, DWORD milliseconds);
+    // False once the thread is quitting: the quit stays queued for the message loop, and the caller
+    // stops waiting.
+    static bool WaitDispatching(HANDLE event, DWORD milliseconds);
     // Names the calling thread where the system can.
     static void NameThread(HANDLE thread, const wchar_t* name);
     // The system's text for a failure code, empty when it has none.

@@ -8,9 +8,27 @@ const BASE64_FORM = /^[A-Za-z0-9+/]+={0,2}$/;
 /** A Base64 text of `min`..`max` characters; the length need not be a multiple of four. */
 export function isBase64(value: unknown, min: number, max: number): value is string {
   if (typeof value !== 'string' || value.length < min || value.length > max || value.length === 0) return false;
-  // Every host writes canonical Base64, and the native round trip checks a 12 MiB text several times
-  // faster than the pattern does; only other forms pay for the pattern.
-  return Buffer.from(value, 'base64').toString('base64') === value || BASE64_FORM.test(value);
+  // The pattern takes most of a second on a 12 MiB text; long texts are checked natively instead.
+  return value.length < NATIVE_CHECK_FROM ? BASE64_FORM.test(value) : isBase64Natively(value);
+}
+
+const NATIVE_CHECK_FROM = 4096;
+
+/**
+ * The pattern's answer without running it. The decoder skips every character off its alphabet, and n
+ * characters decode to floor(6n / 8) bytes, so a skipped one shows in the length, except where n is one
+ * more than a multiple of four: one character less decodes to as many bytes. That length is first filled up
+ * with 'A' to whole groups. The decoder also reads '-' and '_' (the URL alphabet) and '=', looked for apart.
+ */
+function isBase64Natively(value: string): boolean {
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  const body = padding === 0 ? value : value.slice(0, -padding);
+  if (body.length === 0 || body.includes('=') || body.includes('-') || body.includes('_')) return false;
+  const text = body.length % 4 === 1 ? `${body}AAA` : body;
+  const bytes = Buffer.from(text, 'base64');
+  const valid = bytes.length === Math.floor((text.length * 6) / 8);
+  checked = valid && text === body ? { text: value, bytes } : null;
+  return valid;
 }
 
 /**
@@ -18,8 +36,18 @@ export function isBase64(value: unknown, min: number, max: number): value is str
  * not refused: the decoder has checked the form already, and the cipher's tag decides what is genuine.
  */
 export function fromBase64(value: unknown): Buffer | null {
-  return typeof value === 'string' ? Buffer.from(value, 'base64') : null;
+  if (typeof value !== 'string') return null;
+  // The bytes of the text that the form check decoded last, handed over once: a ciphertext of 12 MiB is
+  // decoded once, not once to check it and again to open it.
+  if (checked !== null && checked.text === value) {
+    const { bytes } = checked;
+    checked = null;
+    return bytes;
+  }
+  return Buffer.from(value, 'base64');
 }
+
+let checked: { text: string; bytes: Buffer } | null = null;
 
 export function isShortString(value: unknown, max = 128): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= max;

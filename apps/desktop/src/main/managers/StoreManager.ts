@@ -17,6 +17,8 @@ export interface StoreSeams {
   folder?: string;
   /** Moves a file over another; Node's own rename when absent. */
   rename?: (from: string, to: string) => void;
+  /** Flushes a written file to the disk; Node's own fsync when absent. */
+  fsync?: (fd: number) => void;
   /** Where warnings go; the console when absent (the store is opened before anything could log for it). */
   warn?: (message: string) => void;
   now?: () => number;
@@ -58,6 +60,7 @@ export class StoreManager extends EventEmitter<StoreEvents> {
   readonly path: string;
   private readonly data: Map<string, unknown>;
   private readonly rename: (from: string, to: string) => void;
+  private readonly fsync: (fd: number) => void;
   private readonly warn: (message: string) => void;
   private readonly now: () => number;
   /** Set when the file held something unusable: it is moved aside before the first write replaces it. */
@@ -67,6 +70,7 @@ export class StoreManager extends EventEmitter<StoreEvents> {
     super();
     this.path = join(seams.folder ?? platform().app.getPath('userData'), `${options.configName}.json`);
     this.rename = seams.rename ?? renameSync;
+    this.fsync = seams.fsync ?? fsyncSync;
     this.warn = seams.warn ?? ((message) => console.warn(message));
     this.now = seams.now ?? Date.now;
     const opened = this.open();
@@ -143,7 +147,8 @@ export class StoreManager extends EventEmitter<StoreEvents> {
       const fd = openSync(temp, 'w');
       try {
         writeSync(fd, serialize(this.data), null, 'utf8');
-        fsyncSync(fd);
+        // On the disk before the rename: a crash right after it must not leave an empty file in its place.
+        this.fsync(fd);
       } finally {
         closeSync(fd);
       }

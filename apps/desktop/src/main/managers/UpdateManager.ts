@@ -145,8 +145,9 @@ export class UpdateManager {
   }
 
   private onWillQuit(): void {
-    // Never rejects: a failed start is reported through the client's error event.
-    void this.client.installPendingUpdate();
+    // Never rejects: a failed start is reported through the client's error event. Its outcome is logged on
+    // a later turn, after the log's own quit flush, so it is written out again then.
+    void this.client.installPendingUpdate().then(() => this.logManager.flush());
     // The log was written out just before this step; without this the install's lines would stay behind.
     this.logManager.flush();
   }

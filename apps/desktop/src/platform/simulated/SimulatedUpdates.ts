@@ -20,9 +20,11 @@ export interface SimulatedUpdatesOptions {
 export class SimulatedUpdates implements PlatformUpdates {
   readonly client: HttpUpdateClient;
   readonly installs: readonly DownloadedUpdate[];
+  private readonly installer: ReturnType<typeof createSimulatedInstaller>;
 
   constructor(options: SimulatedUpdatesOptions) {
     const installer = createSimulatedInstaller();
+    this.installer = installer;
     this.installs = installer.requests;
     this.client = new HttpUpdateClient({
       os: options.os,
@@ -34,5 +36,10 @@ export class SimulatedUpdates implements PlatformUpdates {
       allowLoopbackHttp: !options.isPackaged,
       progressIntervalMs: options.progressIntervalMs,
     });
+  }
+
+  /** The next installer start fails with this error, as a missing or refused program would. */
+  simulateInstallFailure(error: Error): void {
+    this.installer.failNext(error);
   }
 }

@@ -3,13 +3,25 @@ import type { DownloadedUpdate, InstallStep } from './types';
 import type { UpdateOs } from './updateDescription';
 
 /** The install step where no installer can run: it records what it was asked to start. */
-export function createSimulatedInstaller(): { install: InstallStep; readonly requests: readonly DownloadedUpdate[] } {
+export function createSimulatedInstaller(): {
+  install: InstallStep;
+  readonly requests: readonly DownloadedUpdate[];
+  /** The next install fails with this error instead of being recorded. */
+  failNext(error: Error): void;
+} {
   const requests: DownloadedUpdate[] = [];
+  let failure: Error | null = null;
   return {
     install: async (update) => {
+      const error = failure;
+      failure = null;
+      if (error) throw error;
       requests.push(update);
     },
     requests,
+    failNext: (error) => {
+      failure = error;
+    },
   };
 }
 

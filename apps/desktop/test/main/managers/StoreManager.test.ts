@@ -1,6 +1,15 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  fsyncSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  mkdirSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StoreManager, type StoreSeams } from '../../../src/main/managers/StoreManager';
@@ -91,6 +100,27 @@ test('an unusable file gives the defaults and is kept aside before the first wri
       );
     });
   }
+});
+
+test('the new text is synced to the disk before the rename puts it in place', (t) => {
+  const folder = tempFolder(t);
+  const steps: string[] = [];
+  const store = openStore(folder, {
+    fsync: (fd) => {
+      fsyncSync(fd);
+      const temp = readdirSync(folder).find((f) => f.endsWith('.tmp'))!;
+      steps.push(`fsync ${readFileSync(join(folder, temp), 'utf8')}`);
+    },
+    rename: (from, to) => {
+      steps.push('rename');
+      renameSync(from, to);
+    },
+  });
+  store.set('theme', 'dark');
+  assert.deepEqual(steps, [
+    'fsync {"language":"zh-CN","theme":"dark","windowBounds":{"width":1200,"height":800}}',
+    'rename',
+  ]);
 });
 
 test('a failed rename leaves the old file whole and no temporary file behind', (t) => {

@@ -212,6 +212,23 @@ test('an install waits for the quit that goes through, also after a held quit', 
   }
 });
 
+test('the outcome of the installer start, logged after the quit, reaches the log file', async (t) => {
+  const outcomes: Array<[string, Error | null, RegExp]> = [
+    ['started', null, /\[info\] \[UpdateManager\] Installer started: .*KolvanVelder-Setup-2\.1\.0\.exe/],
+    ['refused', new Error('spawn EACCES'), /\[error\] \[UpdateManager\] update:error .*could not be started: .*EACCES/],
+  ];
+  for (const [name, failure, line] of outcomes) {
+    const { p, manager, userData } = await setUp(t, offering());
+    await manager.checkForUpdates();
+    await manager.downloadUpdate();
+    if (failure) p.updates.simulateInstallFailure(failure);
+    manager.installUpdate();
+    assert.equal(p.app.hasEnded(), true, name);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.match(readLogs(join(userData, 'logs')), line, name);
+  }
+});
+
 test("the feed is the build channel's folder of this system", (t) => {
   const cases: Array<[os: OsName, folder: 'WIN' | 'MAC']> = [
     ['win32', 'WIN'],

@@ -91,6 +91,8 @@ test('what counts as a server on this machine', () => {
     ['http://[0:0:0:0:0:0:0:1]:5173', true],
     ['http://128.0.0.1', false],
     ['http://1.127.0.0.1.nip.io', false],
+    ['http://127.evil.example', false],
+    ['http://127.0.0.1.evil.example:5173', false],
     ['http://localhost@evil.example', false],
     ['http://[::ffff:10.0.0.1]', false],
     ['ws://localhost:5173', false],

@@ -216,6 +216,8 @@ export class LanClipboardController extends LanClipboardState {
     this.lastFileOfferStatus = undefined;
     this.clipboardLastError = undefined;
     this.virtualFileClipboard.clear();
+    // The helper program ends with the run (it is started again by the next offer), so none outlives the host.
+    this.virtualFileClipboard.stop().catch(() => {});
   }
 
   /** The once-a-second step; the LAN manager pushes the status after it. */

@@ -19,12 +19,17 @@ export function seal(key: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): S
   const nonce = randomBytes(GCM_NONCE_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: GCM_TAG_BYTES });
   cipher.setAAD(aad);
-  const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
+  const ciphertext = joined(cipher.update(plaintext), cipher.final());
   return {
     nonce: nonce.toString('base64'),
     ciphertext: ciphertext.toString('base64'),
     authTag: cipher.getAuthTag().toString('base64'),
   };
+}
+
+/** GCM's final step yields nothing: the update's output then stands alone, without a copy of megabytes. */
+function joined(update: Buffer, final: Buffer): Buffer {
+  return final.length === 0 ? update : Buffer.concat([update, final]);
 }
 
 /**
@@ -44,7 +49,7 @@ export function open(
     const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: GCM_TAG_BYTES });
     decipher.setAAD(aad);
     decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(ciphertext), decipher.final()]);
+    return joined(decipher.update(ciphertext), decipher.final());
   } catch {
     return null;
   }

@@ -18,6 +18,10 @@ export const SOCKET_TIMEOUT_MS = 120_000;
  * connection may hold a 12 MiB frame, so the count is bounded; paired hosts need only a few at a time.
  */
 export const MAX_INCOMING_DATA_CONNECTIONS = 32;
+/** Incoming connections held at once from one address: a file pull or an image needs one at a time. */
+export const MAX_INCOMING_DATA_CONNECTIONS_PER_ADDRESS = 4;
+/** An incoming connection that has not sent its frame's length by then is closed. */
+export const FRAME_LENGTH_DEADLINE_MS = 5_000;
 
 export const DATA_TIMEOUT_MESSAGE = '剪贴板数据连接超时';
 export const INVALID_REPLY_MESSAGE = '目标主机返回了无效数据确认';
@@ -27,11 +31,15 @@ export const CHANNEL_STOPPED_MESSAGE = '剪贴板数据通道已停止';
 type Reply = LanClipboardDataMessage | null;
 export type MessageHandler = (message: LanClipboardDataMessage, address: string) => Reply | Promise<Reply>;
 export type DiagnosticsRecord = (kind: string, name: string, data: Record<string, unknown>) => void;
+/** Whether a connection from this (normalized) address may be read at all. */
+export type AddressAdmission = (address: string) => boolean;
 
 export interface LanClipboardDataChannelOptions {
   /** Where the channel's "tcp" diagnostics go; by default the process-wide diagnostics recorder, which records only in diagnostic builds. */
   record?: DiagnosticsRecord;
   maxIncomingConnections?: number;
+  maxIncomingConnectionsPerAddress?: number;
+  frameLengthDeadlineMs?: number;
 }
 
 /** An IPv4-mapped IPv6 address becomes the dotted address under which the peer is registered. */
@@ -44,6 +52,10 @@ export class LanClipboardDataChannel {
   private readonly sockets = new Set<net.Socket>();
   private readonly recordEvent: DiagnosticsRecord;
   private readonly maxIncomingConnections: number;
+  private readonly maxPerAddress: number;
+  private readonly frameLengthDeadlineMs: number;
+  /** Incoming connections held now, by address. */
+  private readonly incomingByAddress = new Map<string, number>();
 
   constructor(
     private readonly socketTimeoutMs = SOCKET_TIMEOUT_MS,
@@ -51,12 +63,22 @@ export class LanClipboardDataChannel {
   ) {
     this.recordEvent = options.record ?? recordMainDiagnostic;
     this.maxIncomingConnections = options.maxIncomingConnections ?? MAX_INCOMING_DATA_CONNECTIONS;
+    this.maxPerAddress = options.maxIncomingConnectionsPerAddress ?? MAX_INCOMING_DATA_CONNECTIONS_PER_ADDRESS;
+    this.frameLengthDeadlineMs = options.frameLengthDeadlineMs ?? FRAME_LENGTH_DEADLINE_MS;
   }
 
-  /** Listens anew on a port that the system chooses, on every IPv4 interface, and answers that port. */
-  start(handler: MessageHandler, onServerError?: (error: Error) => void): Promise<number> {
+  /**
+   * Listens anew on a port that the system chooses, on every IPv4 interface, and answers that port.
+   * Connections from an address that `admits` refuses are closed unread, so that hosts outside the trusted
+   * peers cannot hold the places of the connection cap.
+   */
+  start(
+    handler: MessageHandler,
+    onServerError?: (error: Error) => void,
+    admits: AddressAdmission = () => true,
+  ): Promise<number> {
     this.stop();
-    const server = net.createServer((socket) => this.serve(socket, handler));
+    const server = net.createServer((socket) => this.serve(socket, handler, admits));
     server.maxConnections = this.maxIncomingConnections;
     this.server = server;
     return new Promise<number>((resolve, reject) => {
@@ -125,9 +147,38 @@ export class LanClipboardDataChannel {
     }
   }
 
-  private serve(socket: net.Socket, handler: MessageHandler): void {
-    this.track(socket);
+  private serve(socket: net.Socket, handler: MessageHandler, admits: AddressAdmission): void {
     const address = normalizeAddress(socket.remoteAddress ?? '');
+    const held = this.incomingByAddress.get(address) ?? 0;
+    let admitted = false;
+    try {
+      admitted = held < this.maxPerAddress && admits(address);
+    } catch {
+      // A failing check admits nobody.
+    }
+    if (!admitted) {
+      socket.on('error', () => {});
+      this.record('clipboard.receive.refused', { address });
+      return void socket.destroy();
+    }
+    this.incomingByAddress.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (this.incomingByAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.incomingByAddress.set(address, left);
+      else this.incomingByAddress.delete(address);
+    });
+    this.track(socket);
+    // The frame's length comes first and at once from a genuine sender; a connection held idle is closed.
+    const deadline = setTimeout(() => socket.destroy(new Error(DATA_TIMEOUT_MESSAGE)), this.frameLengthDeadlineMs);
+    let received = 0;
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received < FRAME_PREFIX_BYTES) return;
+      clearTimeout(deadline);
+      socket.off('data', onData);
+    };
+    socket.on('data', onData);
+    socket.once('close', () => clearTimeout(deadline));
     void this.answer(socket, address, handler).catch(() => socket.destroy());
   }
 

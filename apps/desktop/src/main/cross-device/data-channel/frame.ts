@@ -1,6 +1,7 @@
 // The wire form of one clipboard data message (a 4-byte big-endian payload length, then UTF-8 JSON) and
 // the form checks that every message read from the network passes before any key or state is looked at.
 // The decoder answers null for anything unacceptable and never throws.
+import { isAscii } from 'node:buffer';
 import {
   LAN_CLIPBOARD_ACK_STAGES,
   LAN_CLIPBOARD_DATA_PROTOCOL_VERSION,
@@ -22,7 +23,45 @@ const MAX_ERROR_DETAIL_LENGTH = 240;
 
 type Members = Record<string, unknown>;
 
+const CIPHERTEXT_SLOT = '"ciphertext":"';
+
 export function encodeLanClipboardDataMessage(message: LanClipboardDataMessage): Buffer {
+  return 'ciphertext' in message && needsNoEscape(message.ciphertext)
+    ? encodeAroundCiphertext(message, message.ciphertext)
+    : encodeWhole(message);
+}
+
+/**
+ * Whether JSON spells the text as it is, between quotes: ASCII without quote or backslash, as the Base64
+ * that sealing writes always is. Control characters are not looked for (a scan of 12 MiB): sealing never
+ * writes one, and a ciphertext holding one is refused by every decoder however it is spelled.
+ */
+function needsNoEscape(text: string): boolean {
+  return Buffer.byteLength(text, 'utf8') === text.length && !text.includes('"') && !text.includes('\\');
+}
+
+/**
+ * The same bytes as JSON.stringify, with the ciphertext (up to 12 MiB of Base64) copied straight into the
+ * frame: stringify would scan every one of its characters for escapes, which is most of a send's cost.
+ */
+function encodeAroundCiphertext(message: LanClipboardDataMessage, ciphertext: string): Buffer {
+  // Spreading keeps the member's place in the key order; an unescaped quote pair can only be the key itself.
+  const json = JSON.stringify({ ...message, ciphertext: '' });
+  const at = json.indexOf(`${CIPHERTEXT_SLOT}"`) + CIPHERTEXT_SLOT.length;
+  const head = json.slice(0, at);
+  const tail = json.slice(at);
+  const headBytes = Buffer.byteLength(head, 'utf8');
+  const length = headBytes + ciphertext.length + Buffer.byteLength(tail, 'utf8');
+  if (length > LAN_CLIPBOARD_MAX_FRAME_BYTES) throw new Error(FRAME_TOO_LARGE_MESSAGE);
+  const frame = Buffer.allocUnsafe(FRAME_PREFIX_BYTES + length);
+  frame.writeUInt32BE(length, 0);
+  frame.write(head, FRAME_PREFIX_BYTES, 'utf8');
+  frame.write(ciphertext, FRAME_PREFIX_BYTES + headBytes, 'latin1');
+  frame.write(tail, FRAME_PREFIX_BYTES + headBytes + ciphertext.length, 'utf8');
+  return frame;
+}
+
+function encodeWhole(message: LanClipboardDataMessage): Buffer {
   const json = JSON.stringify(message);
   const length = Buffer.byteLength(json, 'utf8');
   if (length > LAN_CLIPBOARD_MAX_FRAME_BYTES) throw new Error(FRAME_TOO_LARGE_MESSAGE);
@@ -96,11 +135,21 @@ const TYPE_CHECKS: Record<LanClipboardDataMessageType, (m: Members) => boolean> 
     isOneOf(LAN_CLIPBOARD_ACK_STAGES, m.stage) && isWholeNumber(m.fileIndex) && isWholeNumber(m.offset) && hasProof(m),
 };
 
+/**
+ * The payload as text; throws when it is not UTF-8. Messages are plain ASCII but for names and details, and
+ * an ASCII payload is read as it is, several times faster than through the UTF-8 decoder. ignoreBOM keeps
+ * a leading byte-order mark in the text, where JSON.parse refuses it, as the discovery decoder does.
+ */
+function payloadText(payload: Uint8Array): string {
+  if (isAscii(payload)) return Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength).toString('latin1');
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(payload);
+}
+
 /** The message with every member it holds, known or not; null when the payload is not acceptable. */
 export function decodeLanClipboardDataPayload(payload: Uint8Array): LanClipboardDataMessage | null {
   try {
     if (payload.length < 1 || payload.length > LAN_CLIPBOARD_MAX_FRAME_BYTES) return null;
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload));
+    const parsed: unknown = JSON.parse(payloadText(payload));
     if (!isRecord(parsed) || !hasIdentity(parsed) || parsed.version !== LAN_CLIPBOARD_DATA_PROTOCOL_VERSION)
       return null;
     const check = Object.hasOwn(TYPE_CHECKS, parsed.type as string)

@@ -148,7 +148,24 @@ export function verifyLanPairingCommitment(
   return verify(() => commitmentDigest(secret, requestId, trustId, keyVersion, senderPeerId), proof);
 }
 
+/** Relations derived lately, by secret: every data message needs its relation's keys, and HKDF is not free. */
+const recentRelationKeys = new Map<string, LanRelationKeys>();
+const RECENT_RELATION_KEYS = 16;
+
+/** The relation's keys; the same object for the same secret while it is among the last few asked for. */
 export function deriveLanRelationKeys(secret: Buffer): LanRelationKeys {
+  // Keyed by a digest, so that the table holds no copy of the secret itself.
+  const cacheKey = createHash('sha256').update(secret).digest('base64');
+  const known = recentRelationKeys.get(cacheKey);
+  if (known) return known;
+  const keys = computeRelationKeys(secret);
+  if (recentRelationKeys.size >= RECENT_RELATION_KEYS)
+    recentRelationKeys.delete(recentRelationKeys.keys().next().value!);
+  recentRelationKeys.set(cacheKey, keys);
+  return keys;
+}
+
+function computeRelationKeys(secret: Buffer): LanRelationKeys {
   const derive = (label: string) =>
     Buffer.from(
       hkdfSync('sha256', secret, Buffer.from(RELATION_CONTEXT, 'utf8'), Buffer.from(label, 'utf8'), KEY_BYTES),

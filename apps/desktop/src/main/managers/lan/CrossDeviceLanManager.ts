@@ -236,6 +236,9 @@ export class CrossDeviceLanManager implements LanManagerHost {
       port = await this.dataChannel.start(
         (message, address) => this.handleClipboardData(message, address),
         (error) => this.handleDataChannelError(error),
+        // Images and files flow only between trusted peers: anyone else is closed before a byte is read.
+        (address) =>
+          this.peerRegistry.values().some((p) => p.address === address && this.peerTrustState(p) === 'trusted'),
       );
     } catch (error) {
       if (run !== this.runToken) throw new Error(DISCOVERY_START_FAILED + START_SUPERSEDED);
@@ -446,6 +449,9 @@ export class CrossDeviceLanManager implements LanManagerHost {
   }
 
   broadcast(type: MulticastPacketType): void {
+    // A send on a socket still binding binds it on its own and fails the pending bind; the run's first
+    // announcement follows the bind anyway.
+    if (!this.socketBound) return;
     this.multicast.broadcast(type);
   }
 

@@ -278,3 +278,54 @@ test('incoming connections past the cap are closed at once', async (t) => {
   }
   held[1].destroy();
 });
+
+/** Connections from the given loopback address that stay open, sending nothing. */
+async function idleConnections(port: number, localAddress: string, count: number): Promise<net.Socket[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const socket = net.connect({ host: LOOPBACK, port, localAddress });
+      socket.on('error', () => {});
+      await once(socket, 'connect');
+      return socket;
+    }),
+  );
+}
+
+test('a host that no trusted peer announced cannot hold the places of the cap, nor can one address', async (t) => {
+  const STRANGER = '127.0.0.2';
+  const admitted: string[] = [];
+  const r = channel(t, 10_000, { maxIncomingConnections: 4, maxIncomingConnectionsPerAddress: 2 });
+  const port = await r.ch.start(
+    () => ACK,
+    undefined,
+    (address) => {
+      admitted.push(address);
+      return address === LOOPBACK;
+    },
+  );
+  const stranger = await idleConnections(port, STRANGER, 4);
+  t.after(() => stranger.forEach((s) => s.destroy()));
+  await Promise.all(stranger.map((s) => closed(s)));
+  const tx = channel(t);
+  assert.deepEqual(await tx.ch.send(LOOPBACK, port, IMAGE), ACK, 'the trusted peer still gets through');
+
+  // A trusted address is bounded too: its third idle connection is closed at once, a send waits for a place.
+  const own = await idleConnections(port, LOOPBACK, 3);
+  t.after(() => own.forEach((s) => s.destroy()));
+  await closed(own[2]);
+  assert.equal(own[0].destroyed || own[1].destroyed, false);
+  assert.deepEqual(new Set(admitted), new Set([STRANGER, LOOPBACK]));
+});
+
+test('an incoming connection that sends no frame length before the deadline is closed', async (t) => {
+  const r = channel(t, 60_000, { frameLengthDeadlineMs: 100 });
+  const port = await r.ch.start(() => ACK);
+  const [idle, partial] = await idleConnections(port, LOOPBACK, 2);
+  partial.write(Buffer.from([0, 0]));
+  const startedAt = Date.now();
+  await Promise.all([closed(idle), closed(partial)]);
+  assert.ok(Date.now() - startedAt < 5_000);
+  // A sender that writes its frame at once is not hurried by the deadline.
+  const tx = channel(t);
+  assert.deepEqual(await tx.ch.send(LOOPBACK, port, IMAGE), ACK);
+});

@@ -44,9 +44,32 @@ test('a frame is a big-endian payload length and the JSON message, which decodes
   for (const message of Object.values(MESSAGES)) {
     const frame = encodeLanClipboardDataMessage(message);
     assert.equal(frame.readUInt32BE(0), frame.length - 4);
-    assert.deepEqual(JSON.parse(frame.subarray(4).toString('utf8')), message);
+    assert.equal(frame.subarray(4).toString('utf8'), JSON.stringify(message), 'the bytes of compact JSON');
     assert.deepEqual(decodeLanClipboardDataPayload(frame.subarray(4)), message, message.type);
   }
+});
+
+test('a ciphertext is written as JSON spells it, also where it holds what JSON escapes, and checked as Base64', () => {
+  const long = (tail: string) => 'QUJD'.repeat(2_000) + tail;
+  const cases: Array<[string, string, boolean]> = [
+    ['long Base64', long('QQ=='), true],
+    ['long Base64 without padding', long('QQ'), true],
+    ['a quote', long('"x'), false],
+    ['a backslash', long('\\x'), false],
+    ['a non-ASCII letter', long('é'), false],
+    ['the URL alphabet', long('-_'), false],
+    ['padding inside', long('=Q'), false],
+    ['three padding characters', long('Q==='), false],
+  ];
+  for (const [name, ciphertext, base64] of cases) {
+    const message = { ...MESSAGES.image, ciphertext };
+    const payload = encodeLanClipboardDataMessage(message).subarray(4);
+    assert.equal(payload.toString('utf8'), JSON.stringify(message), name);
+    assert.equal(decodeLanClipboardDataPayload(payload) !== null, base64, name);
+  }
+  // A control character, which sealing never writes, is refused however the frame spells it.
+  const withLineBreak = encodeLanClipboardDataMessage({ ...MESSAGES.image, ciphertext: long('\nQ') });
+  assert.equal(decodeLanClipboardDataPayload(withLineBreak.subarray(4)), null);
 });
 
 test('a message that does not fit in a frame is not encoded', () => {
@@ -66,6 +89,7 @@ test('the payload is bounded before it is parsed and must be one JSON object', (
     ['a JSON string', Buffer.from('"x"'), false],
     ['null', Buffer.from('null'), false],
     ['not UTF-8', Buffer.concat([Buffer.from(json.slice(0, -2)), Buffer.from([0xff, 0x22, 0x7d])]), false],
+    ['a UTF-8 byte-order mark first', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json)]), false],
   ];
   for (const [name, payload, ok] of payloads) assert.equal(decodeLanClipboardDataPayload(payload) !== null, ok, name);
 });

@@ -219,6 +219,19 @@ test('confirmations and commitments that do not fit the flow change nothing', as
     assert.equal(flowsOf(h, 'a')[0].remoteCommitted, false);
   });
 
+  await t.test('a response that does not echo the request nonce', async (tt) => {
+    const h = await harness(tt);
+    const stopHolding = h.pump.holdNext(fromSide('b', 'pair-response'), Infinity);
+    await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));
+    stopHolding();
+    const before = flowsOf(h, 'a');
+    forge(h, h.pump.held[0], (p) => (p.pairing!.requestNonce = Buffer.alloc(16, 7).toString('base64')));
+    assert.deepEqual(flowsOf(h, 'a'), before, 'dropped: no key taken, no verification started');
+    h.pump.release();
+    await h.flush();
+    assert.equal(flowsOf(h, 'a')[0].state, 'verification', 'the genuine response still works');
+  });
+
   await t.test('a cancellation of another request', async (tt) => {
     const h = await harness(tt);
     await h.act(() => h.a.controllers.pairing.beginRequest(h.b.peerId));

@@ -8,6 +8,10 @@ import { LAN_DISCOVERY_PEER_TIMEOUT_MS } from '../../../../src/main/cross-device
 import { netnsLan, netnsUnavailableReason } from '../../../support/netns';
 import { hostFolder, LanTestHost, removeFolder } from '../../../support/lanTestHost';
 import { pngOf } from '../../cross-device/clipboard/clipboardHosts';
+import { fileURLToPath } from 'node:url';
+import { MAX_INCOMING_DATA_CONNECTIONS } from '../../../../src/main/cross-device/data-channel/LanClipboardDataChannel';
+
+const TCP_HOLDER = fileURLToPath(new URL('../../../support/tcpHolder.ts', import.meta.url));
 
 const skip = netnsUnavailableReason() ?? false;
 /** Receptions closer together than this belong to one announcement sent on several interfaces. */
@@ -149,6 +153,18 @@ test(
       assert.deepEqual([text.result.status, text.result.contentType], ['queued', 'text']);
       await b.waitForClipboardWrite(mark);
       assert.equal((await b.clipboard()).text, '跨设备剪贴板 hello');
+
+      // A host that is not trusted tries to hold every place of b's data channel; it cannot keep one.
+      const sharing = await a.waitForPeer('b sharing', ids.b, (p) => p.clipboardEnabled);
+      const dataPort = sharing.status.peers.find((p) => p.peerId === ids.b)!.dataPort;
+      const stranger = await lan.spawn('c', TCP_HOLDER);
+      t.after(() => stranger.close());
+      const { open } = await stranger.request<{ open: number }>('hold', {
+        address: lan.host('b').addresses[0],
+        port: dataPort,
+        count: MAX_INCOMING_DATA_CONNECTIONS,
+      });
+      assert.equal(open, 0, 'the stranger holds no connection');
 
       mark = b.mark();
       const png = pngOf(64 * 1024, 8);

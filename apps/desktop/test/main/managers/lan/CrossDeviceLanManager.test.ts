@@ -36,6 +36,7 @@ import {
   loopbackAndMachine,
   OPTIONS,
   peerSocket,
+  quietBridge,
 } from './lanManagerFixture';
 
 const SUPERSEDED = { message: DISCOVERY_START_FAILED + START_SUPERSEDED };
@@ -69,12 +70,14 @@ function listens(port: number): Promise<boolean> {
 
 /** The discovery sockets the manager made, each with whether it has closed. */
 function socketFactory() {
-  const sockets: Array<{ socket: DiscoverySocket; closed: boolean }> = [];
+  const sockets: Array<{ socket: DiscoverySocket; closed: boolean; ttl: number[] }> = [];
   return {
     sockets,
     create: () => {
-      const entry = { socket: createDiscoverySocket(), closed: false };
+      const entry = { socket: createDiscoverySocket(), closed: false, ttl: [] as number[] };
       entry.socket.once('close', () => (entry.closed = true));
+      const setTtl = entry.socket.setMulticastTTL.bind(entry.socket);
+      entry.socket.setMulticastTTL = (ttl: number) => (entry.ttl.push(ttl), setTtl(ttl));
       sockets.push(entry);
       return entry.socket;
     },
@@ -223,14 +226,22 @@ test('a run announces at 0, 150, 500 and 2000 ms and every 2 s after, and pushes
 
 test('a stop queues the offline notice on every interface, closes the socket after it, and clears the run', async (t) => {
   const factory = socketFactory();
-  const { manager, window, port, pushes, recorded } = await lanHost(t, { seams: { createSocket: factory.create } });
+  let helperStops = 0;
+  const bridge = { ...quietBridge(), stop: () => Promise.resolve(void helperStops++) };
+  const { manager, window, port, pushes, recorded } = await lanHost(t, {
+    bridge,
+    seams: { createSocket: factory.create },
+  });
   const listener = await groupListener(t, port);
   await manager.start(window, OPTIONS);
   const { sessionId } = manager;
   await listener.waitFor(1);
-  const [{ socket }] = factory.sockets;
+  const [{ socket, ttl }] = factory.sockets;
+  assert.deepEqual(ttl, [1], 'discovery packets never leave the local network');
 
+  helperStops = 0;
   const status = manager.stop('page closed');
+  assert.equal(helperStops, 1, 'the clipboard helper program ends with the run');
   // Between the stop and the close nobody listens for errors any more, yet an error must not end the process.
   socket.emit('error', new Error('late error'));
   assert.equal(manager.lastError, undefined);
@@ -288,6 +299,20 @@ test("the offline notice goes out once on each interface of the run, loopback an
   assert.deepEqual(offline.map((d) => d.from).sort(), [...addresses].sort());
 });
 
+/** Discovery sockets whose bind finishes on a later turn (its address lookup answers late), kept in `made`. */
+function slowBindingSocket(made: DiscoverySocket[]) {
+  return () => {
+    const lookup = (
+      address: string,
+      _options: unknown,
+      callback: (error: null, address: string, family: number) => void,
+    ) => setImmediate(() => callback(null, address, 4));
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true, lookup: lookup as never });
+    made.push(socket);
+    return socket;
+  };
+}
+
 test('overlapping starts and stops leave one run or none, never a half-started one', async (t) => {
   await t.test('a stop while the data channel is starting', async (t) => {
     const dataChannel = observedDataChannel();
@@ -303,18 +328,10 @@ test('overlapping starts and stops leave one run or none, never a half-started o
   await t.test('a stop while the socket is binding', async (t) => {
     const dataChannel = observedDataChannel();
     const made: DiscoverySocket[] = [];
-    const createSocket = () => {
-      // The address lookup of the bind answers on a later turn, so that the stop below falls in between.
-      const lookup = (
-        address: string,
-        _options: unknown,
-        callback: (error: null, address: string, family: number) => void,
-      ) => setImmediate(() => callback(null, address, 4));
-      const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true, lookup: lookup as never });
-      made.push(socket);
-      return socket;
-    };
-    const { manager, window, port, recorded } = await lanHost(t, { dataChannel, seams: { createSocket } });
+    const { manager, window, port, recorded } = await lanHost(t, {
+      dataChannel,
+      seams: { createSocket: slowBindingSocket(made) },
+    });
     const listener = await groupListener(t, port);
     const starting = manager.start(window, OPTIONS);
     while (made.length === 0) await turn();
@@ -331,6 +348,21 @@ test('overlapping starts and stops leave one run or none, never a half-started o
       [],
       'no notice for a run nobody heard of',
     );
+  });
+
+  await t.test('a sharing switch while the socket is binding', async (t) => {
+    const made: DiscoverySocket[] = [];
+    const { manager, window, port } = await lanHost(t, { seams: { createSocket: slowBindingSocket(made) } });
+    const listener = await groupListener(t, port);
+    const starting = manager.start(window, OPTIONS);
+    while (made.length === 0) await turn();
+    manager.setClipboardEnabled(true);
+    manager.setClipboardEnabled(false);
+    await starting;
+    // The queue still runs: the start's announcement and the next one both go out.
+    await listener.waitFor(1, (d) => d.packet.type === 'announce' && d.packet.sessionId === manager.sessionId);
+    manager.setClipboardEnabled(true);
+    await listener.waitFor(1, (d) => d.packet.type === 'announce' && d.packet.device.clipboardEnabled === true);
   });
 
   await t.test('a start while a start is under way', async (t) => {

@@ -1,12 +1,62 @@
 // The disk under the file transfers of clipboard sharing, on Node's own file system: what the source reads
 // and hashes, and the per-transfer folders the target receives into.
-import { mkdir, open, rm, stat, truncate } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open, rm, stat, truncate, type FileHandle } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import type { LanClipboardDisk, LanClipboardReadHandle } from '../../LanManagerHost';
 import { hashFile } from './localFiles';
 
+/** A file written to stays open this long after its last write: a transfer writes it chunk after chunk. */
+const WRITE_HANDLE_IDLE_MS = 1_000;
+
+interface WriteHandle {
+  handle: Promise<FileHandle>;
+  writing: number;
+  idle?: NodeJS.Timeout;
+}
+
+/** Open handles of the files being received, each closed once it has been idle for a moment. */
+function writeHandles() {
+  const handles = new Map<string, WriteHandle>();
+  const close = async (path: string) => {
+    const entry = handles.get(path);
+    if (!entry || entry.writing > 0) return;
+    handles.delete(path);
+    clearTimeout(entry.idle);
+    await (await entry.handle).close().catch(() => {});
+  };
+  return {
+    async writeAt(path: string, bytes: Uint8Array, offset: number): Promise<number> {
+      let entry = handles.get(path);
+      if (!entry) {
+        entry = { handle: open(path, 'r+'), writing: 0 };
+        const opened = entry;
+        handles.set(path, opened);
+        opened.handle.catch(() => {
+          if (handles.get(path) === opened) handles.delete(path);
+        });
+      }
+      clearTimeout(entry.idle);
+      entry.writing++;
+      try {
+        return (await (await entry.handle).write(bytes, 0, bytes.length, offset)).bytesWritten;
+      } finally {
+        entry.writing--;
+        if (entry.writing === 0 && handles.get(path) === entry) {
+          entry.idle = setTimeout(() => void close(path), WRITE_HANDLE_IDLE_MS);
+          entry.idle.unref();
+        }
+      }
+    },
+    /** Closes every idle handle in the folder, before the folder itself goes. */
+    async closeUnder(directory: string): Promise<void> {
+      for (const path of [...handles.keys()]) if (path.startsWith(directory + sep)) await close(path);
+    },
+  };
+}
+
 /** A disk whose received transfers live under `root`. */
 export function nodeClipboardDisk(root: string): LanClipboardDisk {
+  const writes = writeHandles();
   return {
     root,
     async stat(path) {
@@ -22,6 +72,7 @@ export function nodeClipboardDisk(root: string): LanClipboardDisk {
       };
     },
     async prepareFolder(directory, names) {
+      await writes.closeUnder(directory);
       await rm(directory, { recursive: true, force: true });
       await mkdir(directory, { recursive: true });
       const paths: string[] = [];
@@ -33,15 +84,11 @@ export function nodeClipboardDisk(root: string): LanClipboardDisk {
       }
       return paths;
     },
-    async writeAt(path, bytes, offset) {
-      const handle = await open(path, 'r+');
-      try {
-        return (await handle.write(bytes, 0, bytes.length, offset)).bytesWritten;
-      } finally {
-        await handle.close();
-      }
-    },
+    writeAt: (path, bytes, offset) => writes.writeAt(path, bytes, offset),
     truncate: (path) => truncate(path, 0),
-    removeFolder: (directory) => rm(directory, { recursive: true, force: true }),
+    removeFolder: async (directory) => {
+      await writes.closeUnder(directory);
+      await rm(directory, { recursive: true, force: true });
+    },
   };
 }
