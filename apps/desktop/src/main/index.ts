@@ -14,6 +14,7 @@ import { ErrorManager } from './managers/ErrorManager';
 import { GAME_PREFERENCES, GameManager } from './managers/GameManager';
 import { LogManager } from './managers/LogManager';
 import { StoreManager } from './managers/StoreManager';
+import { TrayManager } from './managers/TrayManager';
 import { TrayPanelManager } from './managers/TrayPanelManager';
 import { WindowManager } from './managers/WindowManager';
 import { UpdateManager } from './managers/UpdateManager';
@@ -126,6 +127,7 @@ export function startHost(options: StartOptions = {}): Host | null {
   const trayPanelManager = new TrayPanelManager(storeManager);
   trayPanelManager.setLog(logManager);
   //  3 TrayManager(windowManager, trayPanelManager)   ready: tray icon
+  const trayManager = new TrayManager(windowManager, trayPanelManager);
   //  4 UpdateManager(logManager)                 will-quit: start the installer of a requested install
   const updateManager = new UpdateManager(logManager);
   //  5 DeviceAccessManager()                     ready: device chooser and permission handlers
@@ -164,6 +166,7 @@ export function startHost(options: StartOptions = {}): Host | null {
 
   const context: AppContext = {
     windowManager,
+    trayManager,
     trayPanelManager,
     storeManager,
     logManager,

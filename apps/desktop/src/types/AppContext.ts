@@ -4,6 +4,7 @@ import type { DeviceAccessManager } from '../main/managers/DeviceAccessManager';
 import type { GameManager } from '../main/managers/GameManager';
 import type { LogManager } from '../main/managers/LogManager';
 import type { StoreManager } from '../main/managers/StoreManager';
+import type { TrayManager } from '../main/managers/TrayManager';
 import type { TrayPanelManager } from '../main/managers/TrayPanelManager';
 import type { WindowManager } from '../main/managers/WindowManager';
 import type { UpdateManager } from '../main/managers/UpdateManager';
@@ -17,6 +18,7 @@ import type { WindowMonitorManager } from '../main/managers/WindowMonitorManager
  */
 export interface AppContext {
   readonly windowManager: WindowManager;
+  readonly trayManager: TrayManager;
   readonly trayPanelManager: TrayPanelManager;
   /** The "user-preferences" store. */
   readonly storeManager: StoreManager;

@@ -1,9 +1,10 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SimulatedImages, TRAY_PICTURE_FILE } from '../../src/platform/simulated';
 import { readLogs, tempUserData } from '../support/hostFixture';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -90,6 +91,11 @@ test('a second launch on the same user data quits at once, builds nothing, and r
   const userData = tempUserData(t);
   const first = launch(t, userData);
   await first.line('ready');
+  // The simulated tray shows its picture in a file: at start, the default one (written just after "ready").
+  const defaultPicture = new SimulatedImages().fromPath(join(appDir, 'public', 'win', '1024_512x512.ico')).toPNG();
+  const trayPicture = join(userData, TRAY_PICTURE_FILE);
+  for (let tries = 0; tries < 500 && !existsSync(trayPicture); tries++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(readFileSync(trayPicture), defaultPicture);
   const second = launch(t, userData, { args: ['--from-second-launch'] });
   assert.equal((await second.exited).code, 0);
   assert.deepEqual(second.lines, ['refused']);

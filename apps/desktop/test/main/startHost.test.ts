@@ -92,6 +92,7 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'on ready',
     'on ready', // TrayPanelManager: its window, before the main window's deferred one; then its destroy at quit
     'on before-quit',
+    'on ready', // TrayManager: the tray icon, after the tray panel's window
     'on will-quit', // the update manager: a requested install starts at the last quit step
     'on ready', // the device access handlers, before the main window (deferred by its own ready step)
     'on window-all-closed',

@@ -10,7 +10,10 @@ import { DebugLogger } from 'builder-util';
 import type { Configuration } from 'app-builder-lib';
 import { APP_USER_MODEL_ID } from '../../src/main/index';
 import { resolveBridgeExecutablePath } from '../../src/main/cross-device/windows/WindowsVirtualFileClipboardBridge';
+import { getIconPath } from '../../src/main/managers/TrayManager';
 import { getAppIcon } from '../../src/main/managers/WindowManager';
+import { resolveAssetPath } from '../../src/main/utils/assetPath';
+import { BARLOW_RELATIVE_PATH, BATTERY_SVG_MAP } from '../../src/main/utils/trayBatteryIcon';
 import { releaseNotesFolder } from '../../src/main/releaseNotes';
 import { getRendererIndexFile } from '../../src/main/utils/pageSource';
 import { createSimulatedPlatform } from '../../src/platform/simulated';
@@ -41,18 +44,24 @@ test('the installer settings pass the builder and pack every resource where the 
     .flatMap((entry) => (typeof entry === 'string' ? [entry] : ((entry as { filter?: string[] }).filter ?? [])));
   assert.ok(patterns.includes('dist/**/*'), 'the built host is packed');
 
-  const p = createSimulatedPlatform({ isPackaged: true, resourcesPath: RESOURCES, appPath: appDir });
-  installPlatform(p);
-  const shared = [
-    getRendererIndexFile({ isPackaged: true, resourcesPath: RESOURCES, appPath: appDir }),
-    releaseNotesFolder(p.app, false),
-  ];
-  const wanted = {
-    win: [...shared, getAppIcon(), resolveBridgeExecutablePath(), join(RESOURCES, 'win', 'tray.png')],
-    mac: [...shared, join(RESOURCES, 'MAC', 'tray.png')],
-  };
-  for (const os of ['win', 'mac'] as const) {
-    const list = resources(config, os);
-    for (const path of wanted[os]) assert.ok(packs(list, path), `${os}: nothing packs ${relative(RESOURCES, path)}`);
+  const systems = [
+    { os: 'win32', settings: 'win' },
+    { os: 'darwin', settings: 'mac' },
+  ] as const;
+  for (const { os, settings } of systems) {
+    const p = createSimulatedPlatform({ os, isPackaged: true, resourcesPath: RESOURCES, appPath: appDir });
+    installPlatform(p);
+    // Every path an installed host of this system reads from its resources, asked of the host itself.
+    const wanted = [
+      getRendererIndexFile({ isPackaged: true, resourcesPath: RESOURCES, appPath: appDir }),
+      releaseNotesFolder(p.app, false),
+      getAppIcon(),
+      getIconPath(false),
+      resolveAssetPath(BARLOW_RELATIVE_PATH, false),
+      ...Object.values(BATTERY_SVG_MAP).map((file) => resolveAssetPath(file, false)),
+      ...(os === 'win32' ? [resolveBridgeExecutablePath()] : []),
+    ];
+    const list = resources(config, settings);
+    for (const path of wanted) assert.ok(packs(list, path), `${os}: nothing packs ${relative(RESOURCES, path)}`);
   }
 });

@@ -1,24 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromiumForTests } from '../support/chromium';
 import { runningHost } from '../support/runningHost';
 import { testBuild } from '../support/testBuild';
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
-
-const CHROMIUM = onPath('chromium');
+const { chromium, skip } = chromiumForTests();
 const ORIGIN = 'http://bridge.test';
 
 // The page side of the channels as a shell's bridge script would get it, carried over one page binding to the
@@ -35,42 +23,37 @@ installPageBridge({
 });
 </script>`;
 
-test(
-  'the bundled page bridge runs in Chromium and reaches the host as the main window',
-  { skip: CHROMIUM ? false : 'needs chromium on PATH' },
-  async (t) => {
-    const { outDir } = await testBuild(t);
-    const bridgeScript = readFileSync(join(outDir, 'page-bridge.js'), 'utf8');
-    const host = await runningHost(t, { version: '7.8.9' });
-    const main = host.main();
+test('the bundled page bridge runs in Chromium and reaches the host as the main window', { skip }, async (t) => {
+  const { outDir } = await testBuild(t);
+  const bridgeScript = readFileSync(join(outDir, 'page-bridge.js'), 'utf8');
+  const host = await runningHost(t, { version: '7.8.9' });
+  const main = host.main();
 
-    const browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-    t.after(() => browser.close());
-    const page = await browser.newPage();
-    await page.exposeBinding('velderHost', (_source, kind: string, channel: string, args: unknown[]) =>
-      kind === 'invoke' ? main.page.renderer.invoke(channel, ...args) : main.page.renderer.send(channel, ...args),
-    );
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const isBridge = route.request().url().endsWith('/page-bridge.js');
-      return route.fulfill({
-        contentType: isBridge ? 'text/javascript' : 'text/html',
-        body: isBridge ? bridgeScript : PAGE,
-      });
+  const page = await (await chromium.browser()).newPage();
+  t.after(() => page.close());
+  await page.exposeBinding('velderHost', (_source, kind: string, channel: string, args: unknown[]) =>
+    kind === 'invoke' ? main.page.renderer.invoke(channel, ...args) : main.page.renderer.send(channel, ...args),
+  );
+  await page.route(`${ORIGIN}/**`, (route) => {
+    const isBridge = route.request().url().endsWith('/page-bridge.js');
+    return route.fulfill({
+      contentType: isBridge ? 'text/javascript' : 'text/html',
+      body: isBridge ? bridgeScript : PAGE,
     });
-    await page.goto(`${ORIGIN}/index.html`);
-    await page.waitForFunction(() => 'velder' in globalThis);
+  });
+  await page.goto(`${ORIGIN}/index.html`);
+  await page.waitForFunction(() => 'velder' in globalThis);
 
-    const seen = await page.evaluate(async () => {
-      const velder = (globalThis as unknown as { velder: Record<string, (...args: unknown[]) => Promise<unknown>> })
-        .velder;
-      const version = await velder.getAppVersion();
-      await velder.storeSet('theme', 'dark');
-      const theme = await velder.storeGet('theme');
-      await velder.minimizeWindow();
-      const refused = await velder.invoke('no:such-channel').catch((e: Error) => e.message);
-      return { version, theme, refused };
-    });
-    assert.deepEqual(seen, { version: '7.8.9', theme: 'dark', refused: 'Unknown channel "no:such-channel"' });
-    assert.equal(main.isMinimized(), true);
-  },
-);
+  const seen = await page.evaluate(async () => {
+    const velder = (globalThis as unknown as { velder: Record<string, (...args: unknown[]) => Promise<unknown>> })
+      .velder;
+    const version = await velder.getAppVersion();
+    await velder.storeSet('theme', 'dark');
+    const theme = await velder.storeGet('theme');
+    await velder.minimizeWindow();
+    const refused = await velder.invoke('no:such-channel').catch((e: Error) => e.message);
+    return { version, theme, refused };
+  });
+  assert.deepEqual(seen, { version: '7.8.9', theme: 'dark', refused: 'Unknown channel "no:such-channel"' });
+  assert.equal(main.isMinimized(), true);
+});

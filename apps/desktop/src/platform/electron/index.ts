@@ -12,7 +12,10 @@ import { ElectronClipboard } from './ElectronClipboard';
 import { ElectronDeviceAccess } from './ElectronDeviceAccess';
 import { ElectronFileShell } from './ElectronFileShell';
 import { ElectronForeground } from './ElectronForeground';
+import { ElectronImages } from './ElectronImages';
 import { ElectronInput } from './ElectronInput';
+import { ElectronOffscreen } from './ElectronOffscreen';
+import { ElectronTray } from './ElectronTray';
 import { ElectronIpc } from './ElectronIpc';
 import { ElectronPower } from './ElectronPower';
 import { ElectronScreen } from './ElectronScreen';
@@ -90,6 +93,9 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
     ),
     foreground: new ElectronForeground(os, () => electron.systemPreferences.getMediaAccessStatus('screen')),
     fileShell: new ElectronFileShell(electron.shell, app),
+    images: new ElectronImages(electron.nativeImage),
+    tray: new ElectronTray(electron.Tray, electron.nativeImage),
+    offscreen: new ElectronOffscreen(windows),
   };
 }
 

@@ -7,6 +7,9 @@ import { SimulatedApp, type InstanceLock } from './SimulatedApp';
 import { SimulatedClipboard } from './SimulatedClipboard';
 import { SimulatedDeviceAccess } from './SimulatedDeviceAccess';
 import { SimulatedDialog } from './SimulatedDialog';
+import { HeadlessChromium } from './headlessChromium';
+import { SimulatedImages } from './SimulatedImages';
+import { SimulatedOffscreen } from './SimulatedOffscreen';
 import { SimulatedFfi } from './SimulatedFfi';
 import { SimulatedFileShell } from './SimulatedFileShell';
 import { SimulatedForeground } from './SimulatedForeground';
@@ -17,6 +20,7 @@ import { SimulatedScreen } from './SimulatedScreen';
 import { SimulatedSecrets, type SimulatedSecretsMode } from './SimulatedSecrets';
 import { SimulatedShellOps } from './SimulatedShellOps';
 import { SimulatedTheme } from './SimulatedTheme';
+import { SimulatedTray } from './SimulatedTray';
 import { SimulatedUpdates } from './SimulatedUpdates';
 import { SimulatedWindows } from './SimulatedWindows';
 
@@ -40,6 +44,10 @@ export { SimulatedTheme } from './SimulatedTheme';
 export { SimulatedUpdates } from './SimulatedUpdates';
 export { MAC_FULL_SCREEN_LEAVE_MS, SimulatedWindow } from './SimulatedWindow';
 export { SimulatedWindows } from './SimulatedWindows';
+export { CHROMIUM_PATH_ENV, HeadlessChromium, findChromium } from './headlessChromium';
+export { SimulatedImage, SimulatedImages } from './SimulatedImages';
+export { SimulatedOffscreen, SimulatedOffscreenWindow } from './SimulatedOffscreen';
+export { DEFAULT_TRAY_BOUNDS, SimulatedTray, SimulatedTrayIcon, TRAY_PICTURE_FILE } from './SimulatedTray';
 
 export interface SimulatedPlatformOptions {
   /** Default "win32". */
@@ -69,6 +77,8 @@ export interface SimulatedPlatformOptions {
   onEnd?: (code: number) => void;
   /** Default "available"; the key file lives in the user-data folder. */
   secureStorage?: SimulatedSecretsMode;
+  /** A browser shared by several platforms (a test file's); default: one of its own, closed at quit. */
+  chromium?: HeadlessChromium;
   /** Default: a `SimulatedFfi` with no libraries; the process host passes the real one. */
   ffi?: PlatformFfi;
 }
@@ -87,6 +97,9 @@ export interface SimulatedPlatform extends Platform {
   power: SimulatedPower;
   clipboard: SimulatedClipboard;
   input: SimulatedInput;
+  images: SimulatedImages;
+  tray: SimulatedTray;
+  offscreen: SimulatedOffscreen;
   deviceAccess: SimulatedDeviceAccess;
   foreground: SimulatedForeground;
   fileShell: SimulatedFileShell;
@@ -147,6 +160,9 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     power: new SimulatedPower(),
     clipboard: new SimulatedClipboard(os),
     input: new SimulatedInput(screen),
+    images: new SimulatedImages(),
+    tray: new SimulatedTray(userData),
+    offscreen: new SimulatedOffscreen(app, options.chromium ?? new HeadlessChromium(), options.chromium === undefined),
     ffi: options.ffi ?? new SimulatedFfi(),
     deviceAccess: new SimulatedDeviceAccess(),
     foreground: new SimulatedForeground(),
