@@ -2,11 +2,10 @@
 // host looks for its resources: a resource packed under another name than the host reads is a host that
 // starts without its pages, notes, pictures or clipboard helper.
 import { test } from 'node:test';
+import { spawnSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
-import { DebugLogger } from 'builder-util';
 import type { Configuration } from 'app-builder-lib';
 import { APP_USER_MODEL_ID } from '../../src/main/index';
 import { resolveBridgeExecutablePath } from '../../src/main/cross-device/windows/WindowsVirtualFileClipboardBridge';
@@ -35,9 +34,18 @@ function packs(list: Resource[], path: string): boolean {
   return list.some(({ to }) => inResources === to || inResources.startsWith(`${to}/`));
 }
 
-test('the installer settings pass the builder and pack every resource where the installed host reads it', async () => {
-  const config = await getConfig(appDir, null, null);
-  await validateConfiguration(config, new DebugLogger(false));
+/** The settings as the builder reads them, after its own schema check; the check's failure fails here. */
+function builderConfig(): Configuration {
+  const run = spawnSync(process.execPath, [join(appDir, 'test/scripts/fixtures/loadBuilderConfig.mjs')], {
+    cwd: appDir,
+    encoding: 'utf8',
+  });
+  assert.equal(run.status, 0, run.stdout + run.stderr);
+  return JSON.parse(run.stdout.trimEnd().split('\n').pop()!) as Configuration;
+}
+
+test('the installer settings pass the builder and pack every resource where the installed host reads it', () => {
+  const config = builderConfig();
   assert.equal(config.appId, APP_USER_MODEL_ID, 'the app id is the taskbar identity the host sets');
   const patterns = ([] as unknown[])
     .concat(config.files ?? [])
