@@ -12,6 +12,7 @@ import type { MainDiagnosticSnapshotReply } from './diagnostics';
 import type { FileIconResult, FileInfoResult } from './file';
 import type { GameApp } from './game';
 import { type IpcChannels } from './IpcChannels';
+import type { Notice, NoticeActivatedPayload } from './notice';
 import type { OpenDialogOptions, OpenDialogResult } from '../platform/dialog';
 import type { ReleaseNotes } from '../types/releaseNotes';
 import type { ProgressInfo, UpdateAvailablePayload } from '../types/update';
@@ -102,8 +103,7 @@ export interface RequestMap {
 
 /** One-way messages from a page: their arguments. */
 export interface MessageMap {
-  // the notice record comes with the notice manager
-  [IpcChannels.NOTIFICATION_SHOW]: [notice: unknown];
+  [IpcChannels.NOTIFICATION_SHOW]: [notice: Notice];
   [IpcChannels.NOTIFICATION_CLOSE]: [];
   [IpcChannels.GAME_RESTORE_RESULT]: [restored: boolean];
 }
@@ -118,7 +118,7 @@ export interface EventMap {
   [IpcChannels.DEVICE_STATE_CHANGED]: DeviceStateSnapshot[];
   [IpcChannels.GAME_ACTIVATED]: GameApp | null;
   [IpcChannels.GAME_RESTORE_REQUEST]: void;
-  [IpcChannels.NOTIFICATION_ACTIVATED]: Array<{ id: number; title: string; message: string }>;
+  [IpcChannels.NOTIFICATION_ACTIVATED]: NoticeActivatedPayload;
   [IpcChannels.LOCALE_CHANGED]: string;
 }
 

@@ -6,6 +6,7 @@ import { getDefaultLocaleForChannel } from './config/channels';
 import { mainDiagnosticRecorder, type MainDiagnosticRecorder } from './diagnostics/MainDiagnosticRecorder';
 import { registerDiagnosticSnapshot } from './diagnostics/snapshotChannel';
 import { showMacInputMonitoringGuide } from './inputMonitoringGuide';
+import { setIpcLog } from './ipc/handle';
 import { registrars } from './ipc/registrars';
 import { CrossDeviceEdgeManager } from './managers/CrossDeviceEdgeManager';
 import { CrossDeviceLanManager, type CrossDeviceLanManagerSeams } from './managers/lan/CrossDeviceLanManager';
@@ -13,6 +14,7 @@ import { DeviceAccessManager } from './managers/DeviceAccessManager';
 import { ErrorManager } from './managers/ErrorManager';
 import { GAME_PREFERENCES, GameManager } from './managers/GameManager';
 import { LogManager } from './managers/LogManager';
+import { NoticeManager } from './managers/NoticeManager';
 import { StoreManager } from './managers/StoreManager';
 import { TrayManager } from './managers/TrayManager';
 import { TrayPanelManager } from './managers/TrayPanelManager';
@@ -75,6 +77,7 @@ export function startHost(options: StartOptions = {}): Host | null {
 
   // The log; its will-quit flush is the first will-quit handler.
   const logManager = new LogManager();
+  setIpcLog(logManager);
   // Quit handlers run guarded by the platform: one that throws is logged and the quit goes on.
   app.on('quit-step-failed', (event, error) => {
     logManager.writeLog(`[App] ${event} handler failed: ${messageOf(error)}`, 'error');
@@ -143,6 +146,8 @@ export function startHost(options: StartOptions = {}): Host | null {
   // 10 GameManager: reads the game list; follows the monitor once the game registrar starts it
   const gameManager = new GameManager(gameStoreManager, windowMonitorManager);
   // 11 NoticeManager(storeManager)               ready: notice window
+  const noticeManager = new NoticeManager(storeManager);
+  noticeManager.setLog(logManager);
 
   app.on('window-all-closed', () => {
     if (quitsWhenAllWindowsClosed(os, storeManager.get('closeBehavior'))) app.quit();
@@ -175,6 +180,7 @@ export function startHost(options: StartOptions = {}): Host | null {
     windowMonitorManager,
     gameManager,
     gameStoreManager,
+    noticeManager,
     crossDeviceEdgeManager,
     crossDeviceLanManager,
   };

@@ -1,5 +1,5 @@
 import { IpcChannels } from '../common/IpcChannels';
-import type { EventChannel, EventMap, RequestChannel, RequestMap } from '../common/ipc';
+import type { EventChannel, EventMap, MessageChannel, MessageMap, RequestChannel, RequestMap } from '../common/ipc';
 import type { RendererContext, RendererEvent, RendererListener } from '../platform/ipc';
 
 /** The global under which every page finds the bridge; the pages are built against this name. */
@@ -21,6 +21,11 @@ export function request<C extends RequestChannel>(
   ...args: RequestMap[C]['args']
 ): Promise<RequestMap[C]['result']> {
   return r.invoke(channel, ...args) as Promise<RequestMap[C]['result']>;
+}
+
+/** A one-way message on the channel with the arguments in order; no reply comes. */
+export function send<C extends MessageChannel>(r: RendererContext, channel: C, ...args: MessageMap[C]): void {
+  r.send(channel, ...args);
 }
 
 /** Registers one listener; its unsubscribe removes exactly that listener, once. */

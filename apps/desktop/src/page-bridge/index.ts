@@ -9,7 +9,9 @@ import { bridgeFrame, mergeBridge, PAGE_BRIDGE_GLOBAL, type BridgeFrame } from '
 import { gameGroup } from './game';
 import { localeGroup } from './locale';
 import { mouseGroup } from './mouse';
+import { noticeGroup } from './notice';
 import { storeGroup } from './store';
+import { trayPanelGroup } from './trayPanel';
 import { windowGroup } from './window';
 
 export { PAGE_BRIDGE_GLOBAL, isCatalogueChannel, type BridgeFrame, type Unsubscribe } from './frame';
@@ -23,7 +25,9 @@ const GROUPS = {
   game: gameGroup,
   locale: localeGroup,
   mouse: mouseGroup,
+  notice: noticeGroup,
   store: storeGroup,
+  trayPanel: trayPanelGroup,
   window: windowGroup,
 };
 

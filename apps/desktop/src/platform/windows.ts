@@ -148,6 +148,11 @@ export interface PlatformPage extends Subscribable<PageEvents> {
   isDevToolsOpened(): boolean;
   /** Decides every request of the page to open a new window (links with a target, window.open). */
   setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /**
+   * Runs a script in the page and answers its completion value (a promise the script gives is waited for);
+   * fails when the script throws, its promise fails or the page goes away first.
+   */
+  executeScript(code: string): Promise<unknown>;
 }
 
 export interface PlatformWindow extends Subscribable<WindowEvents> {
@@ -173,6 +178,10 @@ export interface PlatformWindow extends Subscribable<WindowEvents> {
   isAlwaysOnTop(): boolean;
   /** Above ordinary windows; the level orders always-on-top windows among themselves (macOS). */
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  /** Puts the window at the top of its layer of the z-order, without giving it the focus. */
+  moveTop(): void;
+  /** True lets clicks pass through the window to whatever lies below it; false makes it take them again. */
+  setIgnoreMouseEvents(ignore: boolean): void;
   /** 0 (invisible) to 1 (opaque). */
   getOpacity(): number;
   setOpacity(opacity: number): void;
@@ -206,6 +215,8 @@ export interface WindowsEvents {
   [event: string]: (...args: never[]) => unknown;
   /** A window was created; its page has loaded nothing yet. */
   created(window: PlatformWindow): void;
+  /** One of the host's windows took the focus (after that window's own 'focus'). */
+  focus(window: PlatformWindow): void;
 }
 
 export interface PlatformWindows extends Subscribable<WindowsEvents> {

@@ -3,6 +3,7 @@ import type { CrossDeviceLanManager } from '../main/managers/lan/CrossDeviceLanM
 import type { DeviceAccessManager } from '../main/managers/DeviceAccessManager';
 import type { GameManager } from '../main/managers/GameManager';
 import type { LogManager } from '../main/managers/LogManager';
+import type { NoticeManager } from '../main/managers/NoticeManager';
 import type { StoreManager } from '../main/managers/StoreManager';
 import type { TrayManager } from '../main/managers/TrayManager';
 import type { TrayPanelManager } from '../main/managers/TrayPanelManager';
@@ -30,6 +31,7 @@ export interface AppContext {
   readonly gameManager: GameManager;
   /** The "game-preferences" store. */
   readonly gameStoreManager: StoreManager;
+  readonly noticeManager: NoticeManager;
   readonly crossDeviceEdgeManager: CrossDeviceEdgeManager;
   readonly crossDeviceLanManager: CrossDeviceLanManager;
 }

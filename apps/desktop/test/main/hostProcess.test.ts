@@ -182,3 +182,15 @@ test('SIGTERM while the main page restores its profiles ends the process after i
     }),
   );
 });
+
+test('a page that sends null and a listener that throws leave the host running and answering', async (t) => {
+  const userData = tempUserData(t);
+  const host = launch(t, userData, { fault: 'page-messages' });
+  assert.match(await host.line('answered '), /^answered \d+\.\d+\.\d+/);
+  assert.equal(host.child.exitCode, null, 'still running');
+  host.child.kill('SIGTERM');
+  assert.equal((await host.exited).code, 0);
+  const logText = readLogs(join(userData, 'logs'));
+  assert.match(logText, /\[error\] \[IPC\] notification:close listener failed: listener failed on purpose/);
+  assert.deepEqual(entriesOfType(logText, 'MAIN_ERROR'), []);
+});

@@ -6,6 +6,7 @@ import { DISTRIBUTION_CHANNEL } from '../../src/main/config/buildTimeValues';
 import { getDefaultLocaleForChannel } from '../../src/main/config/channels';
 import { APP_USER_MODEL_ID, startHost } from '../../src/main/index';
 import { userPreferenceDefaults } from '../../src/main/userPreferences';
+import type { SimulatedWindow } from '../../src/platform/simulated';
 import { preferencesFile, readLogs, simulatedHost } from '../support/hostFixture';
 
 const DEFAULT_LANGUAGE = getDefaultLocaleForChannel(DISTRIBUTION_CHANNEL);
@@ -80,6 +81,11 @@ test('the start-up meets the platform in its fixed order', (t) => {
     calls.push(`handle ${channel}`);
     handle(channel, fn);
   };
+  const listen = p.ipc.on.bind(p.ipc);
+  p.ipc.on = (channel, fn) => {
+    calls.push(`listen ${channel}`);
+    listen(channel, fn);
+  };
   startHost();
   assert.deepEqual(calls, [
     'lock',
@@ -95,6 +101,7 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'on ready', // TrayManager: the tray icon, after the tray panel's window
     'on will-quit', // the update manager: a requested install starts at the last quit step
     'on ready', // the device access handlers, before the main window (deferred by its own ready step)
+    'on ready', // NoticeManager, the last manager: the notice window, hidden
     'on window-all-closed',
     'on before-quit', // the LAN manager's stop, after the window manager's and before the game profiles'
     ...APP_CHANNELS.map((c) => `handle ${c}`), // appHandler, the first registrar
@@ -105,8 +112,14 @@ test('the start-up meets the platform in its fixed order', (t) => {
     'on before-quit', // gameHandler: the game-profile restore, the last before-quit handler
     'on will-quit', // gameHandler: foreground monitoring torn down, after the log's flush
     ...MOUSE_CHANNELS.map((c) => `handle ${c}`),
+    'listen notification:show', // noticePanelHandler
+    'listen notification:close',
     'handle store:get',
     'handle store:set',
+    'handle tray-panel:close', // trayPanelHandler
+    'handle tray-panel:open-main',
+    'handle tray-panel:resize',
+    'handle tray:set-icon',
     'handle window:minimize',
     'handle window:maximize',
     'handle window:close',
@@ -201,11 +214,12 @@ test('all windows closed: quits only off macOS and only on a stored close behavi
   ] as const;
   for (const c of cases) {
     const { p } = simulatedHost(t, { os: c.os, preferences: c.file });
-    const { trayPanelManager } = startHost()!.context;
+    const { trayPanelManager, noticeManager } = startHost()!.context;
     p.app.simulateReady();
     const last = p.windows.create();
-    // The tray panel lives as long as the host; here the other window is the last one.
+    // The tray panel and the notice window live as long as the host; here the other window is the last one.
     trayPanelManager.destroy();
+    noticeManager.getWindow()!.destroy();
     last.close();
     assert.equal(p.app.hasEnded(), c.quits, `${c.os} ${c.file}`);
   }
@@ -244,13 +258,14 @@ test("the preference store's warnings reach the log file: a corrupt file set asi
 
 test('each new main window receives the update events', async (t) => {
   const { p } = simulatedHost(t);
-  const { updateManager } = startHost()!.context;
+  const { updateManager, windowManager } = startHost()!.context;
   p.app.simulateReady();
   await Promise.resolve();
-  const [first] = p.windows.all();
+  const first = windowManager.getMainWindow()!;
   first.destroy();
   p.app.simulateSecondLaunch();
-  const second = p.windows.all().find((w) => w !== first)!;
+  const second = windowManager.getMainWindow() as SimulatedWindow;
+  assert.notEqual(second, first);
   // An install without a download is an update error, which goes to the main window.
   updateManager.installUpdate();
   const updateEvents = second.page.received.filter((e) => e.channel === 'app:update-progress');

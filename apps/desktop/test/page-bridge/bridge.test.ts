@@ -10,14 +10,17 @@ import { gameGroup } from '../../src/page-bridge/game';
 import { createPageBridge, installPageBridge, PAGE_BRIDGE_GLOBAL } from '../../src/page-bridge';
 import { localeGroup } from '../../src/page-bridge/locale';
 import { mouseGroup } from '../../src/page-bridge/mouse';
+import { noticeGroup } from '../../src/page-bridge/notice';
 import { storeGroup } from '../../src/page-bridge/store';
+import { trayPanelGroup } from '../../src/page-bridge/trayPanel';
 import { windowGroup } from '../../src/page-bridge/window';
 import type { RendererContext, RendererListener } from '../../src/platform/ipc';
 import { createSimulatedPlatform } from '../../src/platform/simulated';
 
-/** A page's side of the channels that records what reaches the host; sends are not used by these groups. */
+/** A page's side of the channels that records what reaches the host. */
 function fakeRenderer() {
   const invoked: Array<[string, unknown[]]> = [];
+  const sent: Array<[string, unknown[]]> = [];
   const listeners = new Map<string, RendererListener[]>();
   const exposed = new Map<string, object>();
   let zoom = 1;
@@ -26,8 +29,8 @@ function fakeRenderer() {
       invoked.push([channel, args]);
       return `reply of ${channel}`;
     },
-    send: () => {
-      throw new Error('no group of these sends one-way');
+    send: (channel, ...args) => {
+      sent.push([channel, args]);
     },
     on: (channel, fn) => listeners.set(channel, [...(listeners.get(channel) ?? []), fn]),
     removeListener: (channel, fn) => {
@@ -44,6 +47,7 @@ function fakeRenderer() {
   return {
     r,
     invoked,
+    sent,
     listeners,
     exposed,
     push,
@@ -83,7 +87,9 @@ const GROUP_BUILDERS = {
   game: gameGroup,
   locale: localeGroup,
   mouse: mouseGroup,
+  notice: noticeGroup,
   store: storeGroup,
+  trayPanel: trayPanelGroup,
   window: windowGroup,
 };
 
@@ -95,7 +101,7 @@ test('the bridge is one flat record of functions: every group function once, the
   const groupNames = Object.values(GROUP_BUILDERS).flatMap((build) => Object.keys(build(r)));
   assert.equal(new Set(groupNames).size, groupNames.length, 'no name is shared by two groups');
   assert.deepEqual(names.sort(), [...groupNames, 'invoke', 'on'].sort());
-  assert.equal(names.length, 12 + 16 + 4 + 4 + 5 + 1 + 4 + 2 + 6 + 2);
+  assert.equal(names.length, 12 + 16 + 4 + 4 + 5 + 1 + 4 + 3 + 2 + 4 + 6 + 2);
   for (const name of names) assert.equal(typeof (bridge as unknown as Record<string, unknown>)[name], 'function', name);
 });
 
@@ -160,12 +166,31 @@ test('each request function sends its own channel with its arguments in order', 
     [() => b.getGameList(), IpcChannels.GAME_LIST_GET, []],
     [() => b.setGameList(GAMES), IpcChannels.GAME_LIST_SET, [GAMES]],
     [() => b.refreshGameCache(), IpcChannels.GAME_LIST_REFRESH, []],
+    [() => b.closeTrayPanel(), IpcChannels.TRAY_PANEL_CLOSE, []],
+    [() => b.openMainWindow(), IpcChannels.TRAY_PANEL_OPEN_MAIN, [undefined]],
+    [() => b.openMainWindow(''), IpcChannels.TRAY_PANEL_OPEN_MAIN, ['']],
+    [() => b.resizeTrayPanel(320), IpcChannels.TRAY_PANEL_RESIZE, [320]],
+    [() => b.setTrayBatteryIcon('battery-50-79', 64), IpcChannels.TRAY_SET_ICON, ['battery-50-79', 64]],
+    [() => b.setTrayBatteryIcon('default'), IpcChannels.TRAY_SET_ICON, ['default', undefined]],
   ];
   for (const [call, channel, args] of calls) {
     invoked.length = 0;
     assert.equal(await call(), `reply of ${channel}`, channel);
     assert.deepEqual(invoked, [[channel, args]], channel);
   }
+});
+
+test('one-way sends reach the host as messages and answer nothing', () => {
+  const { r, invoked, sent } = fakeRenderer();
+  const b = createPageBridge(r);
+  const notice = { title: 'DPI', message: '1600', type: 'dpi' };
+  assert.equal(b.sendNotice(notice), undefined);
+  assert.equal(b.closeNotice(), undefined);
+  assert.deepEqual(sent, [
+    [IpcChannels.NOTIFICATION_SHOW, [notice]],
+    [IpcChannels.NOTIFICATION_CLOSE, []],
+  ]);
+  assert.deepEqual(invoked, []);
 });
 
 test('names outside the catalogue never reach the host', async () => {

@@ -1,6 +1,8 @@
 // The host as a real process for tests: the real start-up on the process platform, with its user data in
 // the folder the test names and, when asked, a fault injected. Lines on stdout tell the test what happened.
+import { IpcChannels } from '../../src/common/IpcChannels';
 import { startHost } from '../../src/main/index';
+import { listen } from '../../src/main/ipc/handle';
 import type { SimulatedWindow } from '../../src/platform/simulated';
 import { installProcessPlatform } from '../../src/platform/simulated/processHost';
 
@@ -48,6 +50,26 @@ if (host) {
   host.context.storeManager.set('hostTestPid', process.pid);
   host.context.logManager.writeLog(`[HostTest] built by ${process.pid}`, 'info');
   if (fault === 'rejection') void Promise.reject(new Error('nobody waits for this'));
+  if (fault === 'page-messages') {
+    // A one-way listener that fails, beside the host's own; then the main page sends what a faulty page sends.
+    listen(IpcChannels.NOTIFICATION_CLOSE, () => {
+      throw new Error('listener failed on purpose');
+    });
+    const { windowManager } = host.context;
+    p.app.on('ready', () => {
+      setTimeout(() => {
+        const bridge = (windowManager.getMainWindow() as SimulatedWindow).page.bridge();
+        bridge.sendNotice(null as never);
+        bridge.closeNotice();
+        setTimeout(() => {
+          bridge.getAppVersion().then(
+            (version) => say(`answered ${version}`),
+            (error: unknown) => say(`failed ${String(error)}`),
+          );
+        }, 300);
+      }, 50);
+    });
+  }
 } else {
   say('refused');
 }

@@ -2,6 +2,9 @@
 // its own host name and folders, driven through the main window's page over the real page bridge as a page
 // of the bundle would drive it. Every status the page receives, and every clipboard write of the host, is
 // sent to the test as an event stamped with this machine's clock (comparable across the namespaces).
+// For the scale runs (LAN_HOST_PUSHES=count) the statuses are only counted and measured here instead, the
+// diagnostics recorder can be left out (LAN_HOST_DIAGNOSTICS=0) as in a release build, and the test asks
+// for the process's CPU time and memory.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CrossDeviceLanStartOptions } from '../../src/common/crossDevice';
@@ -28,7 +31,10 @@ const p = installSimulatedPlatform({
 });
 // The clipboard helper program to run, when the test gives one (a stand-in that speaks its line protocol).
 const bridgeExecutablePath = process.env.LAN_HOST_BRIDGE;
-const host = startHost({ diagnostics: true, lan: bridgeExecutablePath ? { bridgeExecutablePath } : undefined });
+const host = startHost({
+  diagnostics: process.env.LAN_HOST_DIAGNOSTICS !== '0',
+  lan: bridgeExecutablePath ? { bridgeExecutablePath } : undefined,
+});
 if (!host) throw new Error('the start-up was refused the lock');
 p.app.simulateReady();
 await new Promise((resolve) => setImmediate(resolve));
@@ -75,9 +81,39 @@ const channel = serveControlChannel({
       .filter((e) => e.peerId === args.peerId);
   },
   quit: () => p.app.quit(),
+  /** The process's CPU time and memory, and what its page has received so far. */
+  usage: () => ({
+    at: stamp(),
+    cpu: process.cpuUsage(),
+    memory: process.memoryUsage(),
+    pushes: pushes.count,
+    pushBytes: pushes.bytes,
+  }),
+  /** The time of the first status that lists the peer, once one has, and how many statuses listed it. */
+  watch: (args) => {
+    pushes.watched.set(String(args.peerId), { at: null, listed: 0 });
+  },
+  seen: (args) => pushes.watched.get(String(args.peerId)) ?? { at: null, listed: 0 },
 });
 
-bridge.onCrossDeviceLanStatus((status) => channel.emit('lan-status', { at: stamp(), status }));
+const pushes = { count: 0, bytes: 0, watched: new Map<string, { at: number | null; listed: number }>() };
+const countOnly = process.env.LAN_HOST_PUSHES === 'count';
+bridge.onCrossDeviceLanStatus((status) => {
+  if (!countOnly) {
+    channel.emit('lan-status', { at: stamp(), status });
+    return;
+  }
+  // The simulated page keeps every push it got, which a real page does not: that would be the test's memory.
+  main.page.received.length = 0;
+  // What the shell would serialize to hand the status to the page.
+  pushes.count++;
+  pushes.bytes += JSON.stringify(status).length;
+  for (const [peerId, seen] of pushes.watched) {
+    if (!status.peers.some((peer) => peer.peerId === peerId)) continue;
+    seen.at ??= stamp();
+    seen.listed++;
+  }
+});
 for (const operation of ['writeText', 'writeImagePng'] as const) {
   const clipboard = p.clipboard as unknown as Record<string, (...args: unknown[]) => unknown>;
   const original = clipboard[operation].bind(p.clipboard);

@@ -1,6 +1,6 @@
 // The test's end of a whole host in a network namespace (lanHostProcess.ts): its requests, the statuses its
 // page received and its clipboard writes, and waits for a status that shows what a step expects.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,11 +36,18 @@ export class LanTestHost {
 
   /**
    * Starts the host process in its namespace; the same folder makes a restart of the same installation.
-   * `bridge` is the clipboard helper program that the host runs.
+   * `bridge` is the clipboard helper program that the host runs; `extraEnv` the process's switches
+   * (lanHostProcess.ts).
    */
-  static async spawn(lan: NetnsLan, name: string, folder: string, bridge?: string): Promise<LanTestHost> {
+  static async spawn(
+    lan: NetnsLan,
+    name: string,
+    folder: string,
+    bridge?: string,
+    extraEnv: Record<string, string> = {},
+  ): Promise<LanTestHost> {
     const hostName = `DESKTOP-${name.toUpperCase()}`;
-    const env: Record<string, string> = { LAN_HOST_NAME: hostName, LAN_HOST_FOLDER: folder };
+    const env: Record<string, string> = { ...extraEnv, LAN_HOST_NAME: hostName, LAN_HOST_FOLDER: folder };
     if (bridge) env.LAN_HOST_BRIDGE = bridge;
     const child = await lan.spawn(name, LAN_HOST, env);
     return new LanTestHost(name, hostName, folder, child);
@@ -76,12 +83,13 @@ export class LanTestHost {
     what: string,
     matches: (status: CrossDeviceLanStatus) => boolean,
     from = 0,
+    timeoutMs = WAIT_MS,
   ): Promise<StatusEvent> {
     const { events } = this.process;
     const event = await this.process.waitForEvent(
       (e) => e.event === 'lan-status' && events.indexOf(e) >= from && matches((e as StatusEvent).status),
       `a status with ${what}`,
-      WAIT_MS,
+      timeoutMs,
     );
     return event as StatusEvent;
   }
@@ -91,17 +99,23 @@ export class LanTestHost {
     peerId: string,
     matches: (peer: CrossDeviceLanPeer) => boolean,
     from = 0,
+    timeoutMs = WAIT_MS,
   ): Promise<StatusEvent> {
-    return this.waitForStatus(what, (s) => s.peers.some((p) => p.peerId === peerId && matches(p)), from);
+    return this.waitForStatus(what, (s) => s.peers.some((p) => p.peerId === peerId && matches(p)), from, timeoutMs);
   }
 
-  waitForClipboardWrite(from: number): Promise<ControlEvent> {
+  waitForClipboardWrite(from: number, timeoutMs = WAIT_MS): Promise<ControlEvent> {
     const { events } = this.process;
     return this.process.waitForEvent(
       (e) => e.event === 'clipboard-written' && events.indexOf(e) >= from,
       'a clipboard write',
-      WAIT_MS,
+      timeoutMs,
     );
+  }
+
+  /** The newest status the page received, or null before the first. */
+  lastStatus(): CrossDeviceLanStatus | null {
+    return this.statuses().at(-1)?.status ?? null;
   }
 
   /** The trust records this installation has stored. */
@@ -117,6 +131,15 @@ export class LanTestHost {
     this.process.child.kill('SIGKILL');
     await this.process.close();
   }
+}
+
+/** Writes each named file into the folder; answers their paths, in order. */
+export function writeFiles(folder: string, files: Record<string, Buffer>): string[] {
+  return Object.entries(files).map(([name, bytes]) => {
+    const path = join(folder, name);
+    writeFileSync(path, bytes);
+    return path;
+  });
 }
 
 export function removeFolder(folder: string): void {

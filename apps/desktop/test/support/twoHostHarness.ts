@@ -496,6 +496,8 @@ export class TwoHostHarness {
       clipboardDisk: side.disk?.(nodeClipboardDisk(fileClipboardRoot(side.folder))),
       listInterfaces: () => ({ lan: [interfaceEntry(side.address)] }),
       record: (kind, name, data) => side.records.push({ kind, name, data }),
+      // A datagram counts as handled by the push that follows it, so every occasion pushes at once.
+      statusPushFrameMs: 0,
       createSocket: () => {
         const socket = new HarnessSocket((bytes, address) => this.transmit(side, bytes, address));
         side.socket = socket;

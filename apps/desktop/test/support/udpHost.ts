@@ -49,6 +49,9 @@ class DiscoveryHost implements LanMulticastHost {
 
 let discovery: { host: DiscoveryHost; multicast: LanMulticast } | undefined;
 let echoSocket: dgram.Socket | undefined;
+/** Numbered datagrams received by the probe, with their one-way delay (the namespaces share one clock). */
+const probed: Array<{ sequence: number; delayMs: number }> = [];
+const now = () => performance.timeOrigin + performance.now();
 
 const channel = serveControlChannel({
   /** Opens the discovery socket as the LAN manager does and reports every datagram it receives. */
@@ -84,6 +87,28 @@ const channel = serveControlChannel({
     const socket = echoSocket;
     socket.on('message', (bytes, from) => socket.send(bytes, from.port, from.address));
     return { port: socket.address().port };
+  },
+  /** Takes numbered datagrams on a port of its own. */
+  'probe-listen': async () => {
+    const socket = await bound(0, false);
+    socket.on('message', (bytes) => {
+      const [sequence, sentAt] = bytes.toString().split(' ').map(Number);
+      probed.push({ sequence, delayMs: now() - sentAt });
+    });
+    return { port: socket.address().port };
+  },
+  'probe-received': () => ({ received: probed.splice(0) }),
+  /** Sends `count` numbered datagrams, one every `spacingMs`. */
+  'probe-send': async (args) => {
+    const socket = await bound(0, false);
+    try {
+      for (let sequence = 0; sequence < Number(args.count); sequence++) {
+        socket.send(`${sequence} ${now()}`, Number(args.port), String(args.address));
+        await new Promise((resolve) => setTimeout(resolve, Number(args.spacingMs)));
+      }
+    } finally {
+      socket.close();
+    }
   },
   /** Sequential round trips of a small datagram; answers each time in milliseconds. */
   'echo-rounds': async (args) => {

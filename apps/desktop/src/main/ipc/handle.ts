@@ -1,8 +1,21 @@
 import type { EventChannel, EventMap, MessageChannel, MessageMap, RequestChannel, RequestMap } from '../../common/ipc';
 import { platform } from '../../platform';
-import type { PlatformPage, PlatformWindow } from '../../platform/types';
+import type { Platform, PlatformPage, PlatformWindow } from '../../platform/types';
 
 type Awaitable<T> = T | Promise<T>;
+type FailureLog = (message: string) => void;
+
+// Per platform, so that hosts sharing one process (the LAN tests') each write into their own log.
+const failureLogs = new WeakMap<Platform, FailureLog>();
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Where failed one-way listeners are written; the console until the start-up hands the log. */
+export function setIpcLog(log: { writeLog(message: string, type?: string): void }): void {
+  failureLogs.set(platform(), (message) => log.writeLog(message, 'error'));
+}
 
 /** The one way a registrar answers a request: typed from the channel map, with the page that asked. */
 export function handle<C extends RequestChannel>(
@@ -12,15 +25,32 @@ export function handle<C extends RequestChannel>(
   platform().ipc.handle(channel, (sender, ...args) => fn(sender, ...(args as RequestMap[C]['args'])));
 }
 
-/** The one way a registrar hears a one-way message from a page; answers the function that stops it. */
+/**
+ * The one way a registrar hears a one-way message from a page; answers the function that stops it. Nobody
+ * waits for a one-way message, so a listener's failure (a throw, or a promise it gives that fails) is written
+ * to the log here: whatever a page sends, it never reaches the process-wide capture, which would quit.
+ */
 export function listen<C extends MessageChannel>(
   channel: C,
   fn: (sender: PlatformPage, ...args: MessageMap[C]) => void,
 ): () => void {
-  const { ipc } = platform();
-  const listener = (sender: PlatformPage, ...args: unknown[]) => fn(sender, ...(args as MessageMap[C]));
-  ipc.on(channel, listener);
-  return () => ipc.off(channel, listener);
+  const p = platform();
+  const failed = (error: unknown) => {
+    const message = `[IPC] ${channel} listener failed: ${messageOf(error)}`;
+    const log = failureLogs.get(p);
+    if (log) log(message);
+    else console.error(message);
+  };
+  const listener = (sender: PlatformPage, ...args: unknown[]) => {
+    try {
+      const result: unknown = fn(sender, ...(args as MessageMap[C]));
+      if (result instanceof Promise) result.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  };
+  p.ipc.on(channel, listener);
+  return () => p.ipc.off(channel, listener);
 }
 
 type Payload<C extends EventChannel> = EventMap[C] extends void ? [] : [payload: EventMap[C]];

@@ -5,7 +5,9 @@ import { deviceHandler } from './handlers/deviceHandler';
 import { fileHandler } from './handlers/fileHandler';
 import { gameHandler } from './handlers/gameHandler';
 import { mouseHandler } from './handlers/mouseHandler';
+import { noticePanelHandler } from './handlers/noticePanelHandler';
 import { storeHandler } from './handlers/storeHandler';
+import { trayPanelHandler } from './handlers/trayPanelHandler';
 import { windowHandler } from './handlers/windowHandler';
 
 /** A channel registrar: registers one area's channels, once per process. */
@@ -13,9 +15,7 @@ export type Registrar = (ctx: AppContext) => void;
 
 /**
  * Every registrar, in the fixed order the start-up calls them: the alphabetical order of their names.
- * One that throws stops the list there; the rest are not called. The others join at their place:
- * appHandler, crossDeviceHandler, deviceHandler, fileHandler, gameHandler, mouseHandler,
- * noticePanelHandler, storeHandler, trayPanelHandler, windowHandler.
+ * One that throws stops the list there; the rest are not called.
  */
 export const registrars: ReadonlyArray<readonly [name: string, registrar: Registrar]> = [
   ['appHandler', appHandler],
@@ -24,6 +24,8 @@ export const registrars: ReadonlyArray<readonly [name: string, registrar: Regist
   ['fileHandler', fileHandler],
   ['gameHandler', gameHandler],
   ['mouseHandler', mouseHandler],
+  ['noticePanelHandler', noticePanelHandler],
   ['storeHandler', storeHandler],
+  ['trayPanelHandler', trayPanelHandler],
   ['windowHandler', windowHandler],
 ];

@@ -60,6 +60,10 @@ export class ElectronPage extends Emitter<PageEvents> implements PlatformPage {
     return this.contents.getOSProcessId();
   }
 
+  executeScript(code: string): Promise<unknown> {
+    return this.contents.executeJavaScript(code);
+  }
+
   send(channel: string, ...args: unknown[]): void {
     this.contents.send(channel, ...args);
   }

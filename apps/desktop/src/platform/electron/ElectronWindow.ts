@@ -105,6 +105,12 @@ export class ElectronWindow extends Emitter<WindowEvents> implements PlatformWin
   blur(): void {
     this.browserWindow.blur();
   }
+  moveTop(): void {
+    this.browserWindow.moveTop();
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.browserWindow.setIgnoreMouseEvents(ignore);
+  }
   show(): void {
     this.browserWindow.show();
   }

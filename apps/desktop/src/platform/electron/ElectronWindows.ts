@@ -70,6 +70,8 @@ export class ElectronWindows extends Emitter<WindowsEvents> implements PlatformW
     const window = new ElectronWindow(browserWindow, role);
     this.open.push(window);
     this.pages.set(browserWindow.webContents, window.page);
+    // Subscribed after the window's own listener, so the window's 'focus' has gone round first.
+    browserWindow.on('focus', () => this.emit('focus', window));
     browserWindow.once('closed', () => {
       const at = this.open.indexOf(window);
       if (at >= 0) this.open.splice(at, 1);

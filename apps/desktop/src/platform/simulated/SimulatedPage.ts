@@ -29,6 +29,9 @@ export interface PageSettings {
   devTools: boolean;
 }
 
+/** How a simulated page answers the scripts the host runs in it: a value, a promise of one, or a throw. */
+export type ScriptAnswer = (code: string) => unknown;
+
 // Simulated page processes get made-up ids well away from this process's own.
 const OS_PROCESS_ID_BASE = 40_000;
 
@@ -50,6 +53,9 @@ export class SimulatedPage extends Emitter<PageEvents> implements PlatformPage {
   /** How the developer tools were last opened, and how often. */
   devToolsMode: string | null = null;
   devToolsOpenings = 0;
+  /** Every script the host ran in the page, in order. */
+  readonly scripts: string[] = [];
+  private scriptAnswer: ScriptAnswer = () => undefined;
   private devToolsOpen = false;
   private destroyed = false;
   private url = '';
@@ -146,6 +152,24 @@ export class SimulatedPage extends Emitter<PageEvents> implements PlatformPage {
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;
+  }
+
+  /**
+   * Runs a script on a later turn: the page has no script engine, so the answer is what the test's
+   * `simulateScriptAnswers` gives for the code (by default nothing, as a script that completes with no value).
+   */
+  async executeScript(code: string): Promise<unknown> {
+    this.assertAlive();
+    this.scripts.push(code);
+    await Promise.resolve();
+    const answer = await this.scriptAnswer(code);
+    if (this.destroyed) throw new Error('The page went away before the script finished');
+    return copyAcross(answer);
+  }
+
+  /** From now on (across loads) the page answers each script with what `answer` gives for its code. */
+  simulateScriptAnswers(answer: ScriptAnswer): void {
+    this.scriptAnswer = answer;
   }
 
   /** A key pressed while the window has the focus: the window sees it first. Returns whether the page got it. */

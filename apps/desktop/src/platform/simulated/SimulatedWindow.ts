@@ -6,6 +6,8 @@ import { Emitter } from './Emitter';
 import type { SimulatedPage } from './SimulatedPage';
 
 const DEFAULT_BOUNDS: Bounds = { x: 0, y: 0, width: 800, height: 600 };
+/** Always-on-top levels, lowest first; ordinary windows lie below all of them. */
+const LEVELS: readonly AlwaysOnTopLevel[] = ['normal', 'floating', 'pop-up-menu', 'screen-saver'];
 /** How long macOS takes to leave full screen (its animation); the leave event comes at the end. */
 export const MAC_FULL_SCREEN_LEAVE_MS = 500;
 
@@ -15,6 +17,10 @@ export interface WindowHost {
   screen: PlatformScreen;
   /** The window takes the focus: the one that had it loses it first, as only one window has it at a time. */
   focusing(window: SimulatedWindow): void;
+  /** The window has taken the focus (its own 'focus' has been emitted). */
+  focused(window: SimulatedWindow): void;
+  /** The window goes to the top of its layer of the z-order. */
+  raise(window: SimulatedWindow): void;
   /** The window is gone, so the window list and the app's all-closed rule can follow. */
   gone(window: SimulatedWindow): void;
 }
@@ -47,6 +53,8 @@ export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWi
   private opacity = 1;
   /** macOS: whether the title-bar buttons show. */
   windowButtonsVisible = true;
+  /** Whether clicks pass through the window to the ones below. */
+  ignoresMouseEvents = false;
   private readonly focusable: boolean;
   private bounds: Bounds;
   /** The bounds to go back to when full screen ends. */
@@ -126,10 +134,29 @@ export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWi
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
   }
+  /** A window put into a layer (or taken out of one) goes to the top of its new layer. */
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
     this.assertAlive();
     this.alwaysOnTop = flag;
     this.alwaysOnTopLevel = flag ? level : null;
+    this.host.raise(this);
+  }
+  /** The window's layer of the z-order: 0 for ordinary windows, then one per always-on-top level. */
+  layer(): number {
+    return this.alwaysOnTop ? 1 + LEVELS.indexOf(this.alwaysOnTopLevel ?? 'floating') : 0;
+  }
+  /** The system takes the window out of its always-on-top layer (see `SimulatedWindows.simulateCover`). */
+  dropLayer(): void {
+    this.alwaysOnTop = false;
+    this.alwaysOnTopLevel = null;
+  }
+  moveTop(): void {
+    this.assertAlive();
+    this.host.raise(this);
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.assertAlive();
+    this.ignoresMouseEvents = ignore;
   }
   getOpacity(): number {
     return this.opacity;
@@ -208,6 +235,7 @@ export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWi
     this.showWindow(true);
   }
 
+  /** Shown where it stands in the z-order, which may be below other windows. */
   showInactive(): void {
     this.showWindow(false);
   }
@@ -258,13 +286,15 @@ export class SimulatedWindow extends Emitter<WindowEvents> implements PlatformWi
     if (wasHidden) this.emit('show');
   }
 
-  /** A window made with `focusable: false` never takes the focus. */
+  /** A window made with `focusable: false` never takes the focus; one that takes it comes to the top of its layer. */
   focus(): void {
     this.assertAlive();
     if (this.focused || !this.focusable) return;
     this.host.focusing(this);
+    this.host.raise(this);
     this.focused = true;
     this.emit('focus');
+    this.host.focused(this);
   }
 
   blur(): void {

@@ -22,6 +22,8 @@ export type LoadFailure = (url: string) => string | null;
 /** The simulated shell's windows, each with its page. */
 export class SimulatedWindows extends Emitter<WindowsEvents> implements PlatformWindows {
   private readonly open: SimulatedWindow[] = [];
+  /** The z-order, bottom first. */
+  private readonly stack: SimulatedWindow[] = [];
   private nextId = 1;
   private loadFailure: LoadFailure = () => null;
   private focused: SimulatedWindow | null = null;
@@ -52,9 +54,12 @@ export class SimulatedWindows extends Emitter<WindowsEvents> implements Platform
       os: this.host.os,
       screen: this.host.screen,
       focusing: (w) => this.focusing(w),
+      focused: (w) => this.emit('focus', w),
+      raise: (w) => this.raise(w),
       gone: (w) => this.closed(w),
     });
     this.open.push(window);
+    this.raise(window);
     this.emit('created', window);
     if (options.show ?? true) window.show();
     return window;
@@ -71,6 +76,30 @@ export class SimulatedWindows extends Emitter<WindowsEvents> implements Platform
   /** The window that has the focus, or null (none has it, or another application does). */
   focusedWindow(): SimulatedWindow | null {
     return this.focused?.isFocused() ? this.focused : null;
+  }
+
+  /** Every window, topmost first: always-on-top layers from the highest level down, each newest-raised first. */
+  zOrder(): SimulatedWindow[] {
+    return [...this.stack].reverse();
+  }
+
+  /** Whether `window` lies above `other` in the z-order. */
+  isAbove(window: SimulatedWindow, other: SimulatedWindow): boolean {
+    const at = this.stack.indexOf(window);
+    const otherAt = this.stack.indexOf(other);
+    if (at < 0 || otherAt < 0) throw new Error('both windows must be open');
+    return at > otherAt;
+  }
+
+  /**
+   * The system lets `window` fall behind `by`: it leaves its always-on-top layer and lies right below `by`,
+   * as when a shown-without-focus panel ends up under a window the user brings forward. Only setting the
+   * layer again or moving it to the top brings it back.
+   */
+  simulateCover(window: SimulatedWindow, by: SimulatedWindow): void {
+    window.dropLayer();
+    this.remove(this.stack, window);
+    this.stack.splice(this.stack.indexOf(by), 0, window);
   }
 
   /** The user activates another application: the host's focused window loses the focus. */
@@ -101,10 +130,24 @@ export class SimulatedWindows extends Emitter<WindowsEvents> implements Platform
     if (previous && previous !== window) previous.loseFocus();
   }
 
+  /** To the top of its layer: above every window of its layer or a lower one. */
+  private raise(window: SimulatedWindow): void {
+    this.remove(this.stack, window);
+    const layer = window.layer();
+    let at = this.stack.length;
+    while (at > 0 && this.stack[at - 1]!.layer() > layer) at--;
+    this.stack.splice(at, 0, window);
+  }
+
+  private remove(list: SimulatedWindow[], window: SimulatedWindow): void {
+    const at = list.indexOf(window);
+    if (at >= 0) list.splice(at, 1);
+  }
+
   private closed(window: SimulatedWindow): void {
     if (this.focused === window) this.focused = null;
-    const at = this.open.indexOf(window);
-    if (at >= 0) this.open.splice(at, 1);
+    this.remove(this.stack, window);
+    this.remove(this.open, window);
     if (this.open.length === 0) this.host.lastWindowClosed();
   }
 }

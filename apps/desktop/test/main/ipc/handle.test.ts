@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { IpcChannels } from '../../../src/common/IpcChannels';
-import { handle, listen, sendTo } from '../../../src/main/ipc/handle';
+import { handle, listen, sendTo, setIpcLog } from '../../../src/main/ipc/handle';
 import { installSimulatedPlatform } from '../../../src/platform/simulated';
 
 test('sendTo pushes to the one window given, and drops a send to a window that is gone', async () => {
@@ -41,4 +41,36 @@ test('handle and listen pass the sending page and its arguments through', async 
   await Promise.resolve();
   assert.deepEqual(heard, [true, true]);
   assert.deepEqual(other, [false]);
+});
+
+test('a one-way listener that fails is logged and goes no further; the next message is heard again', async () => {
+  const p = installSimulatedPlatform();
+  const win = p.windows.create();
+  const logged: Array<[string, string | undefined]> = [];
+  setIpcLog({ writeLog: (message, type) => logged.push([message, type]) });
+  const cases: Array<[name: string, fail: () => unknown]> = [
+    // What a listener that reads a field does with the null a page sent.
+    ['a throw', () => (JSON.parse('null') as { title: string }).title],
+    ['a failed promise', () => Promise.reject(new Error('later'))],
+  ];
+  for (const [name, fail] of cases) {
+    logged.length = 0;
+    let heard = 0;
+    const stop = listen(IpcChannels.NOTIFICATION_CLOSE, () => {
+      heard++;
+      return fail() as void;
+    });
+    win.page.renderer.send(IpcChannels.NOTIFICATION_CLOSE);
+    win.page.renderer.send(IpcChannels.NOTIFICATION_CLOSE);
+    await new Promise((resolve) => setImmediate(resolve));
+    stop();
+    win.page.renderer.send(IpcChannels.NOTIFICATION_CLOSE);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(heard, 2, name);
+    assert.equal(logged.length, 2, name);
+    for (const [message, type] of logged) {
+      assert.match(message, /^\[IPC\] notification:close listener failed: \S/, name);
+      assert.equal(type, 'error', name);
+    }
+  }
 });

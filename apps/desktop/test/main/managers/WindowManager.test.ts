@@ -8,9 +8,11 @@ import type { Host } from '../../../src/main/index';
 import type { SimulatedPlatform, SimulatedWindow } from '../../../src/platform/simulated';
 import { runningHost, settle } from '../../support/runningHost';
 
-/** The host's own tray panel window is always there; these tests count the others. */
-function windowsBesidesTheTrayPanel(p: SimulatedPlatform, host: Host): number {
-  return p.windows.all().filter((w) => w !== host.context.trayPanelManager.getWindow()).length;
+/** The host's own tray panel and notice windows are always there; these tests count the others. */
+function windowsBesidesTheOverlays(p: SimulatedPlatform, host: Host): number {
+  const { trayPanelManager, noticeManager } = host.context;
+  const overlays = [trayPanelManager.getWindow(), noticeManager.getWindow()];
+  return p.windows.all().filter((w) => !overlays.includes(w)).length;
 }
 
 // The simulated app folder is the working folder unless a test names one.
@@ -269,7 +271,7 @@ test('the window channels act on the main window whichever page sends them; with
   await fromTray.closeWindow();
   await fromTray.minimizeWindow();
   await fromTray.maximizeWindow();
-  assert.deepEqual([p.app.hasEnded(), windowsBesidesTheTrayPanel(p, host)], [false, 1]);
+  assert.deepEqual([p.app.hasEnded(), windowsBesidesTheOverlays(p, host)], [false, 1]);
 
   // A reset without a main window creates one on "/" and shows it at once, before its page is ready.
   await fromTray.resetWindowSize();
@@ -293,7 +295,7 @@ test('a page asking for a new window: web links go to the browser, other schemes
     p.shellOps.openedLinks,
     cases.filter(([, opened]) => opened).map(([a]) => a),
   );
-  assert.equal(windowsBesidesTheTrayPanel(p, host), 1, 'no window was created');
+  assert.equal(windowsBesidesTheOverlays(p, host), 1, 'no window was created');
   const text = logs();
   for (const [address, opened] of cases) {
     assert.equal(

@@ -75,3 +75,27 @@ test('a crash is told to the page first, then to the app', () => {
   win.page.simulateCrash({ reason: 'killed', exitCode: 9 });
   assert.deepEqual(order, ['page killed', 'app killed']);
 });
+
+test('scripts in a page: recorded, answered as the test states (value, promise or throw), and copied across', async () => {
+  const p = createSimulatedPlatform();
+  p.app.on('window-all-closed', () => {});
+  const window = p.windows.create();
+  const page = window.page;
+  assert.equal(await page.executeScript('1 + 1'), undefined, 'by default nothing comes back');
+  const shared = { height: 200 };
+  page.simulateScriptAnswers((code) => {
+    if (code === 'measure') return shared;
+    if (code === 'later') return Promise.resolve(7);
+    throw new Error(`ReferenceError in ${code}`);
+  });
+  const measured = await page.executeScript('measure');
+  assert.deepEqual(measured, shared);
+  assert.notEqual(measured, shared, 'a copy, as across processes');
+  assert.equal(await page.executeScript('later'), 7);
+  await assert.rejects(page.executeScript('broken'), /ReferenceError in broken/);
+  const pending = page.executeScript('measure');
+  window.destroy();
+  await assert.rejects(pending, /went away/);
+  await assert.rejects(async () => page.executeScript('measure'), /destroyed/);
+  assert.deepEqual(page.scripts, ['1 + 1', 'measure', 'later', 'broken', 'measure']);
+});

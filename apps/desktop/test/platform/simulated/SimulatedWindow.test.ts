@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSimulatedPlatform, MAC_FULL_SCREEN_LEAVE_MS } from '../../../src/platform/simulated';
+import {
+  createSimulatedPlatform,
+  MAC_FULL_SCREEN_LEAVE_MS,
+  type SimulatedWindow,
+} from '../../../src/platform/simulated';
 
 function recorder() {
   const p = createSimulatedPlatform();
@@ -185,4 +189,53 @@ test('full screen: refused unless allowed, forced by the system, and left after 
     win.setSimpleFullScreen(true);
     assert.equal(win.isSimpleFullScreen(), os === 'darwin', os);
   }
+});
+
+test('z-order: each window at the top of its layer when made, focused, moved to the top or given a layer', () => {
+  const p = createSimulatedPlatform();
+  p.app.on('window-all-closed', () => {});
+  const focused: string[] = [];
+  p.windows.on('focus', (w) => focused.push((w as SimulatedWindow).role));
+  const main = p.windows.create({ role: 'main' });
+  const panel = p.windows.create({ role: 'panel', alwaysOnTop: true, show: false });
+  const notice = p.windows.create({ role: 'notice', alwaysOnTop: true, focusable: false, show: false });
+  const order = () => p.windows.zOrder().map((w) => w.role);
+  const steps: Array<[step: string, act: () => void, topFirst: string[]]> = [
+    ['made', () => {}, ['notice', 'panel', 'main']],
+    ['an ordinary window focused stays below the always-on-top ones', () => main.focus(), ['notice', 'panel', 'main']],
+    ['focus raises within the layer', () => panel.show(), ['panel', 'notice', 'main']],
+    ['moveTop raises without the focus', () => notice.moveTop(), ['notice', 'panel', 'main']],
+    ['a higher level', () => panel.setAlwaysOnTop(true, 'screen-saver'), ['panel', 'notice', 'main']],
+    [
+      'covered: out of its layer, right below the cover',
+      () => p.windows.simulateCover(notice, main),
+      ['panel', 'main', 'notice'],
+    ],
+    ['showing without the focus leaves it where it is', () => notice.showInactive(), ['panel', 'main', 'notice']],
+    ['an ordinary window focused stays above it now', () => main.focus(), ['panel', 'main', 'notice']],
+    [
+      'its layer again: back above the ordinary ones',
+      () => notice.setAlwaysOnTop(true, 'floating'),
+      ['panel', 'notice', 'main'],
+    ],
+    ['a destroyed window leaves the order', () => panel.destroy(), ['notice', 'main']],
+  ];
+  for (const [step, act, topFirst] of steps) {
+    act();
+    assert.deepEqual(order(), topFirst, step);
+  }
+  assert.equal(p.windows.isAbove(notice, main), true);
+  assert.equal(notice.isAlwaysOnTop(), true);
+  // The list hears every window that took the focus, never the one that cannot take it.
+  assert.deepEqual(focused, ['main', 'panel', 'main']);
+});
+
+test('a window passes clicks through only while asked to', () => {
+  const p = createSimulatedPlatform();
+  const win = p.windows.create({ transparent: true });
+  assert.equal(win.ignoresMouseEvents, false);
+  win.setIgnoreMouseEvents(true);
+  assert.equal(win.ignoresMouseEvents, true);
+  win.setIgnoreMouseEvents(false);
+  assert.equal(win.ignoresMouseEvents, false);
 });

@@ -157,11 +157,20 @@ export class LanPeerRegistry {
     this.peers.delete(peerId);
   }
 
+  /**
+   * The entry to evict: the least recently seen that holds no slot, and only when every other entry holds
+   * one (never, with 8 slots and 64 entries) the least recently seen of all. A crowd of other hosts on the
+   * network would otherwise push out the hosts on this mouse's slots between their announcements.
+   */
   private oldestExcept(peerId: string): CrossDeviceLanPeer | undefined {
     let oldest: CrossDeviceLanPeer | undefined;
+    let oldestUnmatched: CrossDeviceLanPeer | undefined;
     for (const peer of this.peers.values()) {
-      if (peer.peerId !== peerId && (!oldest || peer.lastSeenAt < oldest.lastSeenAt)) oldest = peer;
+      if (peer.peerId === peerId) continue;
+      if (!oldest || peer.lastSeenAt < oldest.lastSeenAt) oldest = peer;
+      if (peer.matchedTargetIndex === null && (!oldestUnmatched || peer.lastSeenAt < oldestUnmatched.lastSeenAt))
+        oldestUnmatched = peer;
     }
-    return oldest;
+    return oldestUnmatched ?? oldest;
   }
 }

@@ -93,6 +93,13 @@ import type { StoreManager } from '../StoreManager';
 import { errorText } from '../../cross-device/errorText';
 
 export const MAINTENANCE_INTERVAL_MS = 1_000;
+/**
+ * At most one status push per this much time. A busy network hands the manager a datagram after another,
+ * each worth a push of the whole status; the page would only redraw the same list again and again. A change
+ * within the frame after a push goes out with the push at the frame's end, so the page still ends with
+ * the newest status, at most this much later.
+ */
+export const STATUS_PUSH_FRAME_MS = 100;
 
 /** What the manager needs of its data channel; the real one by default, any stand-in in tests. */
 export type LanDataChannelService = Pick<LanClipboardDataChannel, 'start' | 'stop' | 'send'>;
@@ -112,6 +119,8 @@ export interface CrossDeviceLanManagerSeams {
   clock?: LanManagerClock;
   /** Where offered files are read and received ones land; the clipboard folder of the temporary folder by default. */
   clipboardDisk?: LanClipboardDisk;
+  /** The status push frame; 0 pushes at every occasion. */
+  statusPushFrameMs?: number;
 }
 
 /** Where the manager reads the time and arms its timers. */
@@ -154,6 +163,9 @@ export class CrossDeviceLanManager implements LanManagerHost {
   private announceTimer: LanTimer | null = null;
   private expireTimer: LanTimer | null = null;
   private readonly startupAnnounceTimers: LanTimer[] = [];
+  /** The push due at the end of the current frame, and when the last push went out. */
+  private pushTimer: LanTimer | null = null;
+  private lastPushAt = Number.NEGATIVE_INFINITY;
   lastError?: string;
   readonly events: CrossDeviceLanEvent[] = [];
   readonly supportsVirtualFileClipboard: boolean;
@@ -166,6 +178,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
   private readonly port: number;
   private readonly makeSocket: DiscoverySocketFactory;
   private readonly recordEvent: DiagnosticsRecord;
+  private readonly statusPushFrameMs: number;
   private readonly platform: Platform;
   private readonly clock: LanManagerClock;
   /** Changes at every start and stop; a start that finds another value after a wait has been overtaken. */
@@ -184,6 +197,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
     this.clock = seams.clock ?? systemClock;
     this.port = seams.port ?? LAN_DISCOVERY_PORT;
     this.makeSocket = seams.createSocket ?? createDiscoverySocket;
+    this.statusPushFrameMs = seams.statusPushFrameMs ?? STATUS_PUSH_FRAME_MS;
     this.dataChannel = dataChannel ?? new LanClipboardDataChannel(undefined, { record: this.recordEvent });
     this.supportsVirtualFileClipboard = this.platform.os === 'win32';
     this.trustStore = new LanTrustStore(store, this, this.platform.secrets, () => this.now());
@@ -280,7 +294,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
       () => this.guardStep(() => this.maintain(this.now())),
       MAINTENANCE_INTERVAL_MS,
     );
-    this.sendStatus();
+    this.flushStatus();
     return this.getStatus();
   }
 
@@ -310,7 +324,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
     this.events.length = 0;
     this.clipboardController.resetRuntime();
     this.lastError = undefined;
-    this.sendStatus();
+    this.flushStatus();
     this.window = null;
     return this.getStatus();
   }
@@ -340,8 +354,33 @@ export class CrossDeviceLanManager implements LanManagerHost {
     return status;
   }
 
-  /** Pushes the snapshot to the run's window; nothing while none is held or it is gone. */
+  /**
+   * Pushes the snapshot to the run's window (nothing while none is held or it is gone): at once when the
+   * last push is a frame old, else once at the end of the frame, with the status as it is then.
+   */
   sendStatus(): void {
+    if (this.pushTimer) return;
+    // A clock set back would otherwise hold the push for as long as it went back.
+    const wait = Math.min(this.statusPushFrameMs, this.lastPushAt + this.statusPushFrameMs - this.now());
+    if (wait <= 0) {
+      this.pushStatusNow();
+      return;
+    }
+    this.pushTimer = this.clock.setTimeout(() => {
+      this.pushTimer = null;
+      this.pushStatusNow();
+    }, wait);
+  }
+
+  /** A push now, taking the place of one due at the frame's end: the start and stop of a run. */
+  private flushStatus(): void {
+    if (this.pushTimer) this.clock.clear(this.pushTimer);
+    this.pushTimer = null;
+    this.pushStatusNow();
+  }
+
+  private pushStatusNow(): void {
+    this.lastPushAt = this.now();
     const window = this.window;
     if (!window || window.isDestroyed()) return;
     const status = this.getStatus();

@@ -203,6 +203,16 @@ describe('leaving the table', () => {
     assert.ok(registry.get('late'));
   });
 
+  test('a crowd of hosts on no slot evicts among themselves, never a host on a slot', () => {
+    const registry = new LanPeerRegistry();
+    registry.announce(announcement('holder'), '10.0.0.1', OPTIONS, 0);
+    for (let i = 0; i < 200; i++) registry.announce(announcement(`c${i}`, { rf: RF_Z }), '10.0.0.1', OPTIONS, 1 + i);
+    assert.equal(registry.values().length, 64);
+    assert.equal(registry.findOnlinePeerForTarget(3)?.peerId, 'holder', 'seen before all of them, still listed');
+    assert.equal(registry.get('c136'), undefined);
+    assert.ok(registry.get('c137') && registry.get('c199'));
+  });
+
   test('among peers seen at the same time the earliest inserted is evicted', () => {
     const registry = new LanPeerRegistry();
     for (let i = 0; i < 64; i++) registry.announce(announcement(`q${i}`, { rf: RF_Z }), '10.0.0.1', OPTIONS, 10);

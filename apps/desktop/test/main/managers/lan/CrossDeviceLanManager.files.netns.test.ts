@@ -4,10 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { netnsLan, netnsUnavailableReason } from '../../../support/netns';
-import { hostFolder, LanTestHost, pairTrusted, removeFolder } from '../../../support/lanTestHost';
+import { hostFolder, LanTestHost, pairTrusted, removeFolder, writeFiles } from '../../../support/lanTestHost';
 import { fakeClipboardHelper } from '../../cross-device/windows/fixtures/fakeClipboardHelper';
 
 const skip = netnsUnavailableReason() ?? false;
@@ -46,11 +46,7 @@ test(
     );
 
     const files = { '季度报告.pdf': randomBytes(600_000), 'empty.txt': Buffer.alloc(0) };
-    const paths = Object.entries(files).map(([name, bytes]) => {
-      const path = join(folders.a, name);
-      writeFileSync(path, bytes);
-      return path;
-    });
+    const paths = writeFiles(folders.a, files);
     await a.request('copy-files', { paths });
     const { result } = await a.send(1);
     assert.deepEqual([result.status, result.contentType], ['queued', 'files']);

@@ -2,7 +2,8 @@
 // datagrams reach the registry and the controllers, and which are followed by a status push.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { setImmediate as turn } from 'node:timers/promises';
+import { performance } from 'node:perf_hooks';
+import { setImmediate as turn, setTimeout as sleep } from 'node:timers/promises';
 import type { CrossDeviceLanStartOptions } from '../../../../src/common/crossDevice';
 import {
   createLanDiscoveryPacket,
@@ -266,4 +267,35 @@ test('after a stop the socket hears nothing: no push, no error', async (t) => {
   await peer.send(port, encodeLanDiscoveryPacket(announce('peer-b', 'session-b')));
   await new Promise((resolve) => setTimeout(resolve, 50));
   assert.deepEqual([pushes().length, recorded('udp.receive').length, manager.lastError], [before, 0, undefined]);
+});
+
+test('a burst of datagrams is pushed at most once a frame; the last push lists them all, a stop pushes at once', async (t) => {
+  const FRAME_MS = 200;
+  const PEERS = 40;
+  const lan = await lanHost(t, { seams: { statusPushFrameMs: FRAME_MS } });
+  await lan.manager.start(lan.window, OPTIONS);
+  const peer = await peerSocket(t);
+  const before = lan.pushes().length;
+  const startedAt = performance.now();
+  for (let i = 0; i < PEERS; i++) {
+    const target = { index: 5, rfAddress: 0x5000 + i };
+    await peer.send(lan.port, encodeLanDiscoveryPacket(announce(`peer-${i}`, `session-${i}`, target, `desk-${i}`)));
+  }
+  while (lan.recorded('udp.receive').length < PEERS) await sleep(5);
+  const handledWithin = performance.now() - startedAt;
+  await sleep(2 * FRAME_MS);
+  const pushes = lan.pushes().slice(before);
+  // One frame after the start's own push, one per frame of the burst, and a tick.
+  const allowed = Math.ceil(handledWithin / FRAME_MS) + 3;
+  assert.ok(pushes.length <= allowed, `${pushes.length} pushes for ${PEERS} datagrams in ${handledWithin} ms`);
+  assert.equal(pushes.at(-1)!.peers.length, PEERS);
+
+  await peer.send(lan.port, encodeLanDiscoveryPacket(announce('late', 'late-session', SLOT_1, 'desk-late')));
+  while (!lan.recorded('udp.receive').some((r) => r.data.peerId === 'late')) await sleep(1);
+  const beforeStop = lan.pushes().length;
+  lan.manager.stop();
+  assert.equal(lan.pushes().length, beforeStop + 1, 'the stop pushed at once');
+  assert.equal(lan.pushes().at(-1)!.running, false);
+  await sleep(2 * FRAME_MS);
+  assert.equal(lan.pushes().length, beforeStop + 1, 'nothing came after the stop');
 });

@@ -107,6 +107,8 @@ export async function lanHost(t: TestContext, setup: LanSetup = {}) {
     port,
     listInterfaces: loopbackOnly,
     record: (kind, name, data) => records.push({ kind, name, data }),
+    // These tests follow each occasion of a push; the frame that bounds them has tests of its own.
+    statusPushFrameMs: 0,
     ...setup.seams,
   });
   t.after(() => manager.stop());
