@@ -196,6 +196,19 @@ describe('an image between two paired hosts', () => {
     assert.equal((await send(h, h.a)).status, 'queued');
     assert.equal(h.b.clipboard.writes, 1);
   });
+
+  test("that the receiver's clipboard takes as no image is not confirmed", async (t) => {
+    const { h } = await imageHosts(t);
+    h.a.clipboard.setImage(pngOf(1_024));
+    // The system read the bytes as no picture, or an empty one: nothing was applied.
+    h.b.clipboard.writeImagePng = () => false;
+    assert.deepEqual(await send(h, h.a), {
+      status: 'skipped',
+      contentType: 'image',
+      reason: `图片通道发送失败：${INVALID_REPLY_MESSAGE}`,
+    });
+    assert.equal(h.status('b').clipboard.lastReceivedContentType, undefined);
+  });
 });
 
 describe('the image branch of a send', () => {
@@ -285,6 +298,26 @@ describe('the admission gate of the data channel', () => {
     {
       name: 'an image to another recipient',
       probe: (h, ports, _relation, envelope) => deliver(h, ports, { ...envelope, recipientPeerId: h.a.peerId }),
+      answered: false,
+    },
+    { name: 'an image dated 120 s ahead of the receiver', probe: later(-120_000), answered: true },
+    { name: 'an image dated 121 s ahead of the receiver', probe: later(-121_000), answered: false },
+    {
+      name: "an image from the sender's earlier session, though the receiver trusts the new one",
+      probe: async (h, ports, _relation, envelope) => {
+        await h.restart('a');
+        await h.announce('b');
+        verifySessions(h);
+        return deliver(h, ports, envelope);
+      },
+      answered: false,
+    },
+    {
+      name: 'an image from a session that the receiver no longer counts as verified',
+      probe: (h, ports, _relation, envelope) => {
+        h.b.host.verifiedSessions.delete(h.a.peerId);
+        return deliver(h, ports, envelope);
+      },
       answered: false,
     },
     {
