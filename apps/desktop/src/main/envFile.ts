@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorCode } from '../common/errorText';
 
 export const ENV_FILE_NAME = '.env';
 
@@ -38,7 +39,7 @@ export function loadEnvFile(folder: string, env: NodeJS.ProcessEnv = process.env
     text = readFileSync(join(folder, ENV_FILE_NAME), 'utf8');
   } catch (error) {
     // A missing file is the usual case; an unreadable one must not keep the host from starting.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[Env] ${ENV_FILE_NAME} not read:`, error);
+    if (errorCode(error) !== 'ENOENT') console.warn(`[Env] ${ENV_FILE_NAME} not read:`, error);
     return;
   }
   for (const [name, value] of parseEnvText(text)) {

@@ -28,6 +28,7 @@ import { isOwnPage } from './utils/ownPage';
 import { USER_PREFERENCES, userPreferenceDefaults } from './userPreferences';
 import { platform } from '../platform';
 import type { AppContext } from '../types/AppContext';
+import { errorText } from '../common/errorText';
 
 /** The taskbar identity on Windows; a packaged build gets it from its installer. */
 export const APP_USER_MODEL_ID = 'com.kolvan.velder2';
@@ -53,10 +54,6 @@ export interface StartOptions {
   lan?: CrossDeviceLanManagerSeams;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Runs the start-up once, synchronously. Returns null when another instance holds the lock: this process
  * then quits at once and builds nothing. A registrar that throws ends the start-up there; the exception
@@ -80,7 +77,7 @@ export function startHost(options: StartOptions = {}): Host | null {
   setIpcLog(logManager);
   // Quit handlers run guarded by the platform: one that throws is logged and the quit goes on.
   app.on('quit-step-failed', (event, error) => {
-    logManager.writeLog(`[App] ${event} handler failed: ${messageOf(error)}`, 'error');
+    logManager.writeLog(`[App] ${event} handler failed: ${errorText(error)}`, 'error');
   });
 
   if (diagnostics) {
@@ -164,7 +161,7 @@ export function startHost(options: StartOptions = {}): Host | null {
     gameManager.setMainWindow(window);
     window.once('show', () => {
       showMacInputMonitoringGuide(window, storeManager, run).catch((error: unknown) => {
-        logManager.writeLog(`[InputMonitoring] 显示权限引导或打开设置失败：${messageOf(error)}`, 'error');
+        logManager.writeLog(`[InputMonitoring] 显示权限引导或打开设置失败：${errorText(error)}`, 'error');
       });
     });
   };

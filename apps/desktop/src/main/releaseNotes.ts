@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import type { PlatformApp } from '../platform/types';
 import type { LanguageReleaseNotes, ReleaseNotes } from '../types/releaseNotes';
 import { orderReleaseNotes } from './releaseNoteOrder';
+import { errorText } from '../common/errorText';
+import { isRecord, isText } from '../common/readers';
 
 export const RELEASE_NOTES_FOLDER = 'releaseNotes';
 const VERSIONS_FILE = 'versions.json';
@@ -44,18 +46,18 @@ function readDates(folder: string): Record<string, unknown> {
   try {
     dates = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`${VERSIONS_FILE} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${VERSIONS_FILE} cannot be read: ${errorText(error)}`);
   }
-  if (typeof dates !== 'object' || dates === null || Array.isArray(dates)) {
+  if (!isRecord(dates)) {
     throw new Error(`${VERSIONS_FILE} is not an object of versions to dates`);
   }
-  return dates as Record<string, unknown>;
+  return dates;
 }
 
 function dateOf(dates: Record<string, unknown>, version: string): string {
   // Own entries only: a note named after an Object member ("constructor.md") has no date either.
   const date = Object.hasOwn(dates, version) ? dates[version] : undefined;
-  return typeof date === 'string' ? date : '';
+  return isText(date) ? date : '';
 }
 
 /** The notes of one language folder, in the order the folder lists them. */
@@ -88,6 +90,6 @@ export function readReleaseNotes(folder: string, language?: unknown): ReleaseNot
         .map((name) => [name, byVersion(readLanguage(join(folder, name), dates))]),
     );
   }
-  if (typeof language !== 'string' || !isPlainFolderName(language) || !isFolder(join(folder, language))) return {};
+  if (!isText(language) || !isPlainFolderName(language) || !isFolder(join(folder, language))) return {};
   return byVersion(orderReleaseNotes(readLanguage(join(folder, language), readDates(folder))));
 }

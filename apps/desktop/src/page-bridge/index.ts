@@ -17,7 +17,7 @@ import { windowGroup } from './window';
 export { PAGE_BRIDGE_GLOBAL, isCatalogueChannel, type BridgeFrame, type Unsubscribe } from './frame';
 
 /** One builder per area; each later area adds its group here under its name. */
-const GROUPS = {
+export const PAGE_BRIDGE_GROUPS = {
   app: appGroup,
   crossDevice: crossDeviceGroup,
   device: deviceGroup,
@@ -31,7 +31,7 @@ const GROUPS = {
   window: windowGroup,
 };
 
-type Groups = typeof GROUPS;
+type Groups = typeof PAGE_BRIDGE_GROUPS;
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
 
 export type PageBridge = UnionToIntersection<ReturnType<Groups[keyof Groups]>> & BridgeFrame;
@@ -39,7 +39,7 @@ export type PageBridge = UnionToIntersection<ReturnType<Groups[keyof Groups]>> &
 /** Builds a fresh bridge object over one page's side of the channels. */
 export function createPageBridge(r: RendererContext): PageBridge {
   const groups: Record<string, object> = {};
-  for (const [name, build] of Object.entries(GROUPS)) groups[name] = build(r);
+  for (const [name, build] of Object.entries(PAGE_BRIDGE_GROUPS)) groups[name] = build(r);
   return mergeBridge<PageBridge>(groups, bridgeFrame(r));
 }
 

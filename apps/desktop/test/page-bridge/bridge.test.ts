@@ -1,19 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { IpcChannels } from '../../src/common/IpcChannels';
-import { appGroup } from '../../src/page-bridge/app';
-import { crossDeviceGroup } from '../../src/page-bridge/crossDevice';
-import { deviceGroup } from '../../src/page-bridge/device';
-import { fileGroup } from '../../src/page-bridge/file';
 import { bridgeFrame, mergeBridge } from '../../src/page-bridge/frame';
-import { gameGroup } from '../../src/page-bridge/game';
-import { createPageBridge, installPageBridge, PAGE_BRIDGE_GLOBAL } from '../../src/page-bridge';
-import { localeGroup } from '../../src/page-bridge/locale';
-import { mouseGroup } from '../../src/page-bridge/mouse';
-import { noticeGroup } from '../../src/page-bridge/notice';
-import { storeGroup } from '../../src/page-bridge/store';
-import { trayPanelGroup } from '../../src/page-bridge/trayPanel';
-import { windowGroup } from '../../src/page-bridge/window';
+import { createPageBridge, installPageBridge, PAGE_BRIDGE_GLOBAL, PAGE_BRIDGE_GROUPS } from '../../src/page-bridge';
 import type { RendererContext, RendererListener } from '../../src/platform/ipc';
 import { createSimulatedPlatform } from '../../src/platform/simulated';
 
@@ -79,26 +68,12 @@ const DIALOG_OPTIONS = {
 };
 const GAMES = [{ id: 'star', name: 'Star', path: 'C:\\Games\\Star\\Star.exe' }];
 
-const GROUP_BUILDERS = {
-  app: appGroup,
-  crossDevice: crossDeviceGroup,
-  device: deviceGroup,
-  file: fileGroup,
-  game: gameGroup,
-  locale: localeGroup,
-  mouse: mouseGroup,
-  notice: noticeGroup,
-  store: storeGroup,
-  trayPanel: trayPanelGroup,
-  window: windowGroup,
-};
-
 test('the bridge is one flat record of functions: every group function once, then invoke and on', () => {
   const { r, exposed } = fakeRenderer();
   const bridge = installPageBridge(r);
   assert.equal(exposed.get(PAGE_BRIDGE_GLOBAL), bridge);
   const names = Object.keys(bridge);
-  const groupNames = Object.values(GROUP_BUILDERS).flatMap((build) => Object.keys(build(r)));
+  const groupNames = Object.values(PAGE_BRIDGE_GROUPS).flatMap((build) => Object.keys(build(r)));
   assert.equal(new Set(groupNames).size, groupNames.length, 'no name is shared by two groups');
   assert.deepEqual(names.sort(), [...groupNames, 'invoke', 'on'].sort());
   assert.equal(names.length, 12 + 16 + 4 + 4 + 5 + 1 + 4 + 3 + 2 + 4 + 6 + 2);

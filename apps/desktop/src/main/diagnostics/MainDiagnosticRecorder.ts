@@ -57,7 +57,7 @@ export class MainDiagnosticRecorder {
 
   constructor(seams: RecorderSeams = {}) {
     this.now = seams.now ?? Date.now;
-    this.console = seams.console ?? (console as unknown as ConsoleLike);
+    this.console = seams.console ?? console;
     this.processId = seams.processId ?? process.pid;
   }
 

@@ -4,6 +4,7 @@ import { requireMainWindow } from '../ipc/requireMainWindow';
 import type { LogManager } from '../managers/LogManager';
 import type { WindowManager } from '../managers/WindowManager';
 import type { MainDiagnosticRecorder } from './MainDiagnosticRecorder';
+import { isFiniteNumber } from '../../common/readers';
 
 export const ONLY_MAIN_WINDOW_MESSAGE = 'Only the main window may read diagnostics';
 export const INVALID_RANGE_MESSAGE = 'Invalid diagnostic range';
@@ -17,7 +18,7 @@ export function registerDiagnosticSnapshot(
   const mainOnly = requireMainWindow(windowManager, ONLY_MAIN_WINDOW_MESSAGE);
   handle(IpcChannels.DIAGNOSTIC_MAIN_SNAPSHOT, (sender, from, to) => {
     mainOnly(sender);
-    if (!Number.isFinite(from) || !Number.isFinite(to) || from > to) throw new Error(INVALID_RANGE_MESSAGE);
+    if (!isFiniteNumber(from) || !isFiniteNumber(to) || from > to) throw new Error(INVALID_RANGE_MESSAGE);
     return { ...recorder.snapshot(from, to), logs: logManager.readForDiagnostics(from, to) };
   });
 }

@@ -1,4 +1,5 @@
 import { types } from 'node:util';
+import { membersOf } from '../../common/readers';
 
 /** Characters (UTF-16 code units) kept of a text. */
 export const MAX_TEXT_LENGTH = 4096;
@@ -49,7 +50,7 @@ export function summarize(value: unknown, depth = 0): unknown {
   if (typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(value).slice(0, MAX_RECORD_KEYS)) {
-      out[key] = isRedactedKey(key) ? OMITTED : summarize((value as Record<string, unknown>)[key], depth + 1);
+      out[key] = isRedactedKey(key) ? OMITTED : summarize(membersOf(value)[key], depth + 1);
     }
     return out;
   }

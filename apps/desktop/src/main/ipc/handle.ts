@@ -1,16 +1,13 @@
 import type { EventChannel, EventMap, MessageChannel, MessageMap, RequestChannel, RequestMap } from '../../common/ipc';
 import { platform } from '../../platform';
 import type { Platform, PlatformPage, PlatformWindow } from '../../platform/types';
+import { errorText } from '../../common/errorText';
 
 type Awaitable<T> = T | Promise<T>;
 type FailureLog = (message: string) => void;
 
 // Per platform, so that hosts sharing one process (the LAN tests') each write into their own log.
 const failureLogs = new WeakMap<Platform, FailureLog>();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Where failed one-way listeners are written; the console until the start-up hands the log. */
 export function setIpcLog(log: { writeLog(message: string, type?: string): void }): void {
@@ -36,7 +33,7 @@ export function listen<C extends MessageChannel>(
 ): () => void {
   const p = platform();
   const failed = (error: unknown) => {
-    const message = `[IPC] ${channel} listener failed: ${messageOf(error)}`;
+    const message = `[IPC] ${channel} listener failed: ${errorText(error)}`;
     const log = failureLogs.get(p);
     if (log) log(message);
     else console.error(message);

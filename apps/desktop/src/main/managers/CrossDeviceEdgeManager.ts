@@ -15,7 +15,8 @@ import { CrossDeviceEdgeDetector, type EdgeDisplay } from '../cross-device/edge/
 import { HookGlobalMouseMoveSource, type GlobalMouseMoveSource } from '../cross-device/edge/GlobalMouseMoveSource';
 import { sendTo } from '../ipc/handle';
 import { NO_EDGE_OWNER, validateOptions, validateRefreshedTargets } from './edgeStartOptions';
-import { errorText } from '../cross-device/errorText';
+import { errorText } from '../../common/errorText';
+import { isText } from '../../common/readers';
 
 /** The longest wait for the page's answer to a switch request. */
 export const RENDERER_RESPONSE_TIMEOUT_MS = 10_000;
@@ -98,7 +99,7 @@ export class CrossDeviceEdgeManager {
 
   /** Stops detection; the reason, when given, becomes the last error. Accepts every call. */
   stop(reason?: string): CrossDeviceEdgeStatus {
-    this.lastError = typeof reason === 'string' && reason !== '' ? reason : null;
+    this.lastError = isText(reason, 1) ? reason : null;
     this.stopInput();
     this.detector = null;
     this.options = { ...NO_EDGE_OWNER };
@@ -125,7 +126,7 @@ export class CrossDeviceEdgeManager {
     }
     const succeeded = answer.success === true;
     if (succeeded) this.lastError = null;
-    else this.lastError = typeof answer.error === 'string' && answer.error !== '' ? answer.error : EDGE_SWITCH_FAILED;
+    else this.lastError = isText(answer.error, 1) ? answer.error : EDGE_SWITCH_FAILED;
     this.endRequest(detector);
     // After the targets: the mouse is now on another computer, which may rewrite the slot layout.
     if (succeeded) detector.markTopologyMayBeStale();

@@ -1,6 +1,7 @@
 import { platform } from '../../platform';
 import type { DeviceChooser, OfferedDevice, SharedChooserKind } from '../../platform/types';
 import { isOwnPage } from '../utils/ownPage';
+import { isText } from '../../common/readers';
 
 const SHARED_CHOOSERS: readonly SharedChooserKind[] = ['hid', 'usb', 'serial'];
 /** Device kinds whose permission the host's own pages hold. */
@@ -12,7 +13,7 @@ const NO_DEVICE = '';
 
 function firstDevice(devices: readonly OfferedDevice[] | null | undefined): string {
   const id: unknown = devices?.[0]?.id;
-  return typeof id === 'string' ? id : NO_DEVICE;
+  return isText(id) ? id : NO_DEVICE;
 }
 
 // The shell's order decides; no vendor or product filter. Foreign pages get no device.

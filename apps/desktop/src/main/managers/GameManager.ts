@@ -6,6 +6,7 @@ import type { PlatformWindow } from '../../platform/types';
 import { sendTo } from '../ipc/handle';
 import type { StoreManager } from './StoreManager';
 import type { ActiveWindowInfo, WindowMonitorManager } from './WindowMonitorManager';
+import { isRecord, isText } from '../../common/readers';
 
 export type { GameApp } from '../../common/game';
 
@@ -19,12 +20,8 @@ const TAG = '[GameManager]';
 /** A remembered miss, apart from every entry. */
 const MISS = Symbol('miss');
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isGameList(value: unknown): value is GameApp[] {
-  return Array.isArray(value) && value.every((entry) => isRecord(entry) && typeof entry.id === 'string');
+  return Array.isArray(value) && value.every((entry) => isRecord(entry) && isText(entry.id));
 }
 
 /** The path rules of the system the host runs on, whatever system runs the tests. */
@@ -108,7 +105,7 @@ export class GameManager {
 
   /** The first entry, in list order, whose executable is this one; results (misses too) are remembered. */
   matchGame(path: string): GameApp | null {
-    if (typeof path !== 'string' || path === '') return null;
+    if (!isText(path, 1)) return null;
     const rules = pathRules();
     const key = rules.normalize(path).toLowerCase();
     const remembered = this.matchCache.get(key);
@@ -154,7 +151,7 @@ type PathRules = typeof win32;
 
 /** Same file, one path a prefix of the other, or the same file name with one folder inside the other. */
 function matches(rules: PathRules, key: string, entry: unknown): boolean {
-  if (!isRecord(entry) || typeof entry.path !== 'string' || entry.path === '') return false;
+  if (!isRecord(entry) || !isText(entry.path, 1)) return false;
   const gamePath = rules.normalize(entry.path).toLowerCase();
   // A plain text prefix, without a separator boundary: d:\games\run also matches d:\games\runner.exe.
   if (key.startsWith(gamePath)) return true;

@@ -7,6 +7,8 @@ import { createFixedOverlayWindow, type FixedOverlayWindow } from '../utils/Fixe
 import { loadRendererRoute, pageWindowSettings } from '../utils/loadRendererRoute';
 import { windowRoutes } from '../utils/windowRoutes';
 import type { StoreManager } from './StoreManager';
+import { errorText } from '../../common/errorText';
+import { isFiniteNumber } from '../../common/readers';
 
 export type { Notice } from '../../common/notice';
 
@@ -49,10 +51,6 @@ export interface NoticeItem extends Notice {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The notice cards in the bottom-right corner: one card at a time, each shown for 4 s and then faded out,
  * the next one following; a notice of a type already on screen replaces it, and only the newest notice of a
@@ -82,7 +80,7 @@ export class NoticeManager {
       try {
         this.createWindow();
       } catch (error) {
-        this.log(`[${TAG}] creating the notice window failed: ${messageOf(error)}`);
+        this.log(`[${TAG}] creating the notice window failed: ${errorText(error)}`);
       }
     });
     // A main window that is restored or clicked must not cover the card.
@@ -111,7 +109,7 @@ export class NoticeManager {
     this.overlay = overlay;
     this.window = overlay.window;
     loadRendererRoute(overlay.window, windowRoutes.notice).catch((error: unknown) => {
-      this.log(`[${TAG}] loading ${windowRoutes.notice} failed: ${messageOf(error)}`);
+      this.log(`[${TAG}] loading ${windowRoutes.notice} failed: ${errorText(error)}`);
     });
     return overlay.window;
   }
@@ -267,7 +265,7 @@ export class NoticeManager {
         .then(() => {
           if (!window.isDestroyed() && window.isVisible()) window.setOpacity(1);
         })
-        .catch((error: unknown) => this.log(`[${TAG}] showing the notice window failed: ${messageOf(error)}`));
+        .catch((error: unknown) => this.log(`[${TAG}] showing the notice window failed: ${errorText(error)}`));
     }
     this.raiseWindow();
   }
@@ -301,7 +299,7 @@ export class NoticeManager {
       const window = this.liveWindow();
       if (!window) return;
       const answer = await window.page.executeScript(MEASURE_CARD_SCRIPT);
-      if (typeof answer !== 'number' || !Number.isFinite(answer) || window.isDestroyed()) return;
+      if (!isFiniteNumber(answer) || window.isDestroyed()) return;
       const height = Math.round(answer);
       window.setBounds({ width: NOTICE_WIDTH, height });
       this.positionAtBottomRight(window, NOTICE_WIDTH, height);
@@ -346,7 +344,7 @@ export class NoticeManager {
     try {
       fn();
     } catch (error) {
-      this.log(`[${TAG}] ${what} failed: ${messageOf(error)}`);
+      this.log(`[${TAG}] ${what} failed: ${errorText(error)}`);
     }
   }
 }

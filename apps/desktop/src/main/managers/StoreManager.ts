@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../../platform';
+import { isRecord } from '../../common/readers';
+import { errorCode } from '../../common/errorText';
 
 export type StoreData = Record<string, unknown>;
 
@@ -36,10 +38,6 @@ const RENAME_RETRY_DELAYS_MS = [10, 20, 40, 80];
 
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function isRecord(value: unknown): value is StoreData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Compact JSON in the order the keys were first added; keys without a JSON form are left out. */
@@ -115,7 +113,7 @@ export class StoreManager extends EventEmitter<StoreEvents> {
     try {
       text = readFileSync(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+      if (errorCode(error) === 'ENOENT') return 'missing';
       this.warn(`[StoreManager] ${this.path} cannot be read, starting from the defaults: ${String(error)}`);
       return 'unusable';
     }
@@ -165,7 +163,7 @@ export class StoreManager extends EventEmitter<StoreEvents> {
         this.rename(from, to);
         return;
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code ?? '';
+        const code = errorCode(error) ?? '';
         if (!BUSY_CODES.has(code) || attempt >= RENAME_RETRY_DELAYS_MS.length) throw error;
         sleepSync(RENAME_RETRY_DELAYS_MS[attempt]);
       }

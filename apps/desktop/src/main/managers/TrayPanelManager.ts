@@ -7,6 +7,8 @@ import { createFixedOverlayWindow, type FixedOverlayWindow } from '../utils/Fixe
 import { loadRendererRoute, pageWindowSettings } from '../utils/loadRendererRoute';
 import { windowRoutes } from '../utils/windowRoutes';
 import type { StoreManager } from './StoreManager';
+import { errorText } from '../../common/errorText';
+import { isFiniteNumber } from '../../common/readers';
 
 export const PANEL_WIDTH = 188;
 /** The height until the page reports its own. */
@@ -27,10 +29,6 @@ const ESCAPE = 'Escape';
 /** min(max(value, lower), upper): the upper bound wins when the two cross. */
 function clamp(value: number, lower: number, upper: number): number {
   return Math.min(Math.max(value, lower), upper);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -65,7 +63,7 @@ export class TrayPanelManager {
       try {
         this.createWindow();
       } catch (error) {
-        this.log(`[${TAG}] creating the tray panel failed: ${messageOf(error)}`, 'error');
+        this.log(`[${TAG}] creating the tray panel failed: ${errorText(error)}`, 'error');
       }
     });
     app.on('before-quit', () => this.destroy());
@@ -196,7 +194,7 @@ export class TrayPanelManager {
   resize(height: number): void {
     const window = this.getWindow();
     if (!window) return;
-    if (typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return;
+    if (!isFiniteNumber(height) || height <= 0) return;
     const next = Math.max(1, Math.ceil(height));
     if (next === this.panelHeight) return;
     this.panelHeight = next;
@@ -244,7 +242,7 @@ export class TrayPanelManager {
         if (!window || !window.isVisible() || window.isFocused()) return;
         this.hide();
       } catch (error) {
-        this.log(`[${TAG}] closing the tray panel after a focus loss failed: ${messageOf(error)}`, 'error');
+        this.log(`[${TAG}] closing the tray panel after a focus loss failed: ${errorText(error)}`, 'error');
       }
     }, delay);
   }

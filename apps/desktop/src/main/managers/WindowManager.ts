@@ -5,6 +5,8 @@ import { openLinkFromPage, type LinkLog } from '../utils/externalLinks';
 import { loadRendererRoute, pageWindowSettings } from '../utils/loadRendererRoute';
 import { windowRoutes } from '../utils/windowRoutes';
 import type { StoreManager } from './StoreManager';
+import { errorText } from '../../common/errorText';
+import { isRecord } from '../../common/readers';
 
 export const MAIN_WINDOW_TITLE = 'KOLVAN VELDER 2.0';
 const APP_ICON = join('win', '1024_256x256.ico');
@@ -28,10 +30,6 @@ export function getAppIcon(): string {
 /** Stored preferences count as set unless false, null, 0, the empty text or absent. */
 function isSet(value: unknown): boolean {
   return Boolean(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A start is silent only when `start` is a record whose `auto` and `silence` are both set. */
@@ -219,7 +217,7 @@ export class WindowManager {
   // Nobody waits for these loads; a failure is logged and the window stays as it is.
   private loadInBackground(window: PlatformWindow, route: string, autoOpenDevTools: boolean): void {
     loadRendererRoute(window, route, autoOpenDevTools).catch((error: unknown) => {
-      this.log(`[${TAG}] loading ${route} failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      this.log(`[${TAG}] loading ${route} failed: ${errorText(error)}`, 'error');
     });
   }
 

@@ -2,6 +2,7 @@
 // structured values that TypeScript never saw, so every field is tested as unknown.
 import type { CrossDeviceEdgeStartOptions } from '../../common/crossDevice';
 import type { EdgeTargetMap } from '../cross-device/edge/CrossDeviceEdgeDetector';
+import { isFilledText, isWholeNumber, membersOf } from '../../common/readers';
 
 export const EDGE_OWNER_MISSING = '跨设备边缘检测缺少设备绑定身份';
 export const EDGE_TARGET_INVALID = '跨设备边缘目标槽位必须为 null 或 0-7 的整数';
@@ -16,12 +17,7 @@ export const NO_EDGE_OWNER: Readonly<CrossDeviceEdgeStartOptions> = Object.freez
   rightTargetIndex: null,
 });
 
-function fieldsOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-const isSlot = (value: unknown): value is number | null =>
-  value === null || (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_SLOT_INDEX);
+const isSlot = (value: unknown): value is number | null => value === null || isWholeNumber(value, 0, MAX_SLOT_INDEX);
 
 /** Both targets of a start or a refresh: each null or a slot 0 to 7, a missing field included; not both null. */
 export function validateTargetValues(left: unknown, right: unknown): EdgeTargetMap {
@@ -32,10 +28,10 @@ export function validateTargetValues(left: unknown, right: unknown): EdgeTargetM
 
 /** A checked copy of the start options, with only the fields the host knows; throws the page's message. */
 export function validateOptions(options: unknown): CrossDeviceEdgeStartOptions {
-  const fields = fieldsOf(options);
+  const fields = membersOf(options);
   const { ownerId, ownerLabel } = fields;
   // An owner that is no text at all is as good as none.
-  if (typeof ownerId !== 'string' || ownerId.trim() === '') throw new Error(EDGE_OWNER_MISSING);
+  if (!isFilledText(ownerId)) throw new Error(EDGE_OWNER_MISSING);
   const { left, right } = validateTargetValues(fields.leftTargetIndex, fields.rightTargetIndex);
   const checked: CrossDeviceEdgeStartOptions = { ownerId, leftTargetIndex: left, rightTargetIndex: right };
   if (typeof ownerLabel === 'string') checked.ownerLabel = ownerLabel;
@@ -45,6 +41,6 @@ export function validateOptions(options: unknown): CrossDeviceEdgeStartOptions {
 /** The refreshed targets of a switch result, or null when it brings none. */
 export function validateRefreshedTargets(refreshed: unknown): EdgeTargetMap | null {
   if (refreshed === undefined || refreshed === null) return null;
-  const fields = fieldsOf(refreshed);
+  const fields = membersOf(refreshed);
   return validateTargetValues(fields.leftTargetIndex, fields.rightTargetIndex);
 }

@@ -54,7 +54,7 @@ const ENTRY_START = /(?<=^|\n)\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\]/g;
 
 /** Cuts a file's text into entries; text before the first entry is a piece of its own. */
 export function splitLogPieces(text: string): string[] {
-  const starts = [...text.matchAll(ENTRY_START)].map((m) => m.index!);
+  const starts = [...text.matchAll(ENTRY_START)].map((m) => m.index);
   if (starts[0] !== 0) starts.unshift(0);
   return starts.map((start, i) => text.slice(start, starts[i + 1] ?? text.length)).filter((p) => p.length > 0);
 }

@@ -1,6 +1,7 @@
 // The text side of the battery icon: the label, the SVG with the label written on it, and the page that
 // shows that SVG at one pixel size.
 import { platform, type OsName } from '../../platform';
+import { isFiniteNumber } from '../../common/readers';
 
 export const TEXT_FONT_WEIGHT = 600;
 export const TRAY_VIEW_BOX = '2 2 28 28';
@@ -14,7 +15,7 @@ export function textFontSize(os: OsName): number {
 
 /** The label of a percentage: whole, halves upward, 0 to 100; anything but a finite number is 0. */
 export function clampPercent(percent: unknown): number {
-  if (typeof percent !== 'number' || !Number.isFinite(percent)) return 0;
+  if (!isFiniteNumber(percent)) return 0;
   return Math.min(100, Math.max(0, Math.floor(percent + 0.5)));
 }
 

@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import { errorText } from '../../common/errorText';
 
 /** Where a refusal or a failed open is written. */
 export type LinkLog = (message: string, type: string) => void;
@@ -29,7 +30,7 @@ export function openLinkFromPage(address: string, log: LinkLog, tag: string): bo
   platform()
     .shellOps.openExternal(address)
     .catch((error: unknown) => {
-      log(`[${tag}] could not open ${shown}: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      log(`[${tag}] could not open ${shown}: ${errorText(error)}`, 'error');
     });
   return true;
 }

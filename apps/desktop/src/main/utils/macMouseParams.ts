@@ -3,7 +3,7 @@
 // are errors with fixed messages, which the mouse channels log; only a bad level answers false.
 import { platform } from '../../platform';
 import type { ForeignLibraryLoader, ForeignPointer, PlatformFfi } from '../../platform/types';
-import { isWholeNumberIn } from './wholeNumber';
+import { isWholeNumber } from '../../common/readers';
 
 /** The tracking speed of each level 1 to 10: the positions of the system's own slider, unevenly spaced. */
 export const TRACKING_SPEEDS: readonly number[] = [0, 0.125, 0.5, 0.6875, 0.875, 1, 1.5, 2, 2.5, 3];
@@ -178,7 +178,7 @@ function applySpeed(api: MacMouseApi, handle: number, liveKey: CFObject, speed: 
 
 /** Sets a level 1 to 10; false for anything else, with no system access. Throws on a system failure. */
 export function setMacPointerSpeed(level: number): boolean {
-  if (!isWholeNumberIn(level, 1, TRACKING_SPEEDS.length)) return false;
+  if (!isWholeNumber(level, 1, TRACKING_SPEEDS.length)) return false;
   const speed = TRACKING_SPEEDS[level - 1];
   withMouse((api, handle, key) => applySpeed(api, handle, key, speed));
   return true;

@@ -6,6 +6,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { platform } from '../../platform';
 import { POWERSHELL_TIMEOUT_MS, windowsPowerShellPath, type SpawnProcess } from '../cross-device/windows/fileDropList';
+import { errorCode } from '../../common/errorText';
+import { isText, isWholeNumber } from '../../common/readers';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Larger than any icon the shell draws; a size beyond it is not an icon request. */
@@ -121,8 +123,7 @@ class IconRunFailed extends Error {}
 /** Never throws: every failure answers null, after the job's console line. */
 async function extract(job: IconJob, source: string, size: number, runner: IconRunner = {}): Promise<string | null> {
   if (platform().os !== 'win32') return null;
-  if (typeof source !== 'string' || source === '') return null;
-  if (!Number.isSafeInteger(size) || size < 1 || size > MAX_ICON_SIZE) return null;
+  if (!isText(source, 1) || !isWholeNumber(size, 1, MAX_ICON_SIZE)) return null;
   let folder: string | null = null;
   try {
     // A private folder per run: two runs in one millisecond, or another user's planted file, never meet.
@@ -138,7 +139,7 @@ async function extract(job: IconJob, source: string, size: number, runner: IconR
       png = await readFile(output);
     } catch (error) {
       // The script found no picture and wrote nothing: an ordinary miss.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if (errorCode(error) === 'ENOENT') return null;
       throw error;
     }
     if (!isPng(png)) throw new IconRunFailed('the script wrote something that is not a PNG file');

@@ -2,7 +2,7 @@
 // answers a plain value and never throws: a query answers null and a setter false on any failure.
 import { platform } from '../../platform';
 import type { ForeignPointer, PlatformFfi } from '../../platform/types';
-import { isWholeNumberIn } from './wholeNumber';
+import { isWholeNumber } from '../../common/readers';
 
 export const SPI_GETMOUSESPEED = 0x0070;
 export const SPI_SETMOUSESPEED = 0x0071;
@@ -79,7 +79,7 @@ export function getPointerSpeed(): number | null {
 
 /** Sets the pointer speed, a whole number from 1 to 20; anything else answers false without a call. */
 export function setPointerSpeed(speed: number): boolean {
-  if (!isWholeNumberIn(speed, MOUSE_SPEED_MIN, MOUSE_SPEED_MAX)) return false;
+  if (!isWholeNumber(speed, MOUSE_SPEED_MIN, MOUSE_SPEED_MAX)) return false;
   // This action takes the speed itself in the pointer argument; a pointer to a variable holding it is refused.
   return call(SPI_SETMOUSESPEED, 0, BigInt(speed));
 }
@@ -96,7 +96,7 @@ export function getWheelScrollLines(): number | null {
  */
 export function setWheelScrollLines(lines: number): boolean {
   const page = lines === WHEEL_SCROLL_PAGE;
-  if (!page && !isWholeNumberIn(lines, WHEEL_LINES_MIN, WHEEL_LINES_MAX)) return false;
+  if (!page && !isWholeNumber(lines, WHEEL_LINES_MIN, WHEEL_LINES_MAX)) return false;
   // This action takes its value in uiParam and nothing in the pointer argument.
   return call(SPI_SETWHEELSCROLLLINES, page ? WHEEL_SCROLL_PAGE_VALUE : lines, null);
 }

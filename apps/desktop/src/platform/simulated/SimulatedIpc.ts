@@ -1,13 +1,10 @@
 import type { MessageListener, PlatformIpc, RequestHandler } from '../ipc';
 import type { PlatformPage } from '../windows';
+import { errorText } from '../../common/errorText';
 
 /** Values cross between host and page as copies, as they do between real processes. */
 export function copyAcross<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The host side of the channels; pages reach it through `request` and `message`. */
@@ -59,7 +56,7 @@ export class SimulatedIpc implements PlatformIpc {
     try {
       return copyAcross(await fn(sender, ...copied));
     } catch (error) {
-      throw new Error(messageOf(error));
+      throw new Error(errorText(error));
     }
   }
 

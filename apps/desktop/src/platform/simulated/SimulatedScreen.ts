@@ -71,16 +71,16 @@ export class SimulatedScreen extends Emitter<ScreenEvents> implements PlatformSc
     if (this.displays.length === 1) throw new Error('a desktop has at least one display');
     const [removed] = this.displays.splice(at, 1);
     this.cursor = clampToDisplays(this.displays, this.cursor.x, this.cursor.y);
-    this.emit('display-removed', structuredClone(removed!));
+    this.emit('display-removed', structuredClone(removed));
   }
 
   /** A display moves, is resized or rescaled; the bounds given replace its own. */
   changeDisplay(id: number, changes: Partial<Omit<Display, 'id'>>): void {
     const at = this.displays.findIndex((d) => d.id === id);
     if (at < 0) throw new Error(`no display ${id}`);
-    this.displays[at] = { ...this.displays[at]!, ...structuredClone(changes) };
+    this.displays[at] = { ...this.displays[at], ...structuredClone(changes) };
     this.cursor = clampToDisplays(this.displays, this.cursor.x, this.cursor.y);
-    this.emit('display-metrics-changed', structuredClone(this.displays[at]!));
+    this.emit('display-metrics-changed', structuredClone(this.displays[at]));
   }
 
   /** The primary display with a work area of the given size at its origin (and bounds to match). */

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformSecrets } from '../secrets';
+import { errorCode } from '../../common/errorText';
 
 /** "refusing": the system says protection is there but refuses every call, as a locked keychain does. */
 export type SimulatedSecretsMode = 'available' | 'unavailable' | 'refusing';
@@ -94,7 +95,7 @@ export class SimulatedSecrets implements PlatformSecrets {
     try {
       key = readFileSync(this.keyFile);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (errorCode(error) !== 'ENOENT') throw error;
       if (!createIfMissing) throw new Error(UNREADABLE_MESSAGE);
       key = this.createKey();
     }
@@ -110,7 +111,7 @@ export class SimulatedSecrets implements PlatformSecrets {
       writeFileSync(this.keyFile, key, { mode: 0o600, flag: 'wx' });
       return key;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (errorCode(error) !== 'EEXIST') throw error;
       return readFileSync(this.keyFile);
     }
   }

@@ -135,7 +135,7 @@ export class SimulatedWindows extends Emitter<WindowsEvents> implements Platform
     this.remove(this.stack, window);
     const layer = window.layer();
     let at = this.stack.length;
-    while (at > 0 && this.stack[at - 1]!.layer() > layer) at--;
+    while (at > 0 && this.stack[at - 1].layer() > layer) at--;
     this.stack.splice(at, 0, window);
   }
 

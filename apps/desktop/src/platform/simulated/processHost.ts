@@ -6,6 +6,7 @@ import { currentOs, defaultFolders } from '../appFolders';
 import { KoffiFfi } from '../koffi/KoffiFfi';
 import { installSimulatedPlatform, type SimulatedPlatform } from './index';
 import { ProcessInstanceLock } from './processLock';
+import { isText, membersOf } from '../../common/readers';
 
 export { APP_FOLDER_NAME, defaultFolders } from '../appFolders';
 
@@ -33,8 +34,8 @@ export function findAppFolder(from: string): string {
 const appDir = findAppFolder(dirname(fileURLToPath(import.meta.url)));
 
 function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: unknown };
-  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  const { version } = membersOf(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')));
+  return isText(version) ? version : '0.0.0';
 }
 
 function systemLocale(env: NodeJS.ProcessEnv): string {

@@ -4,6 +4,8 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InstanceLock } from './SimulatedApp';
+import { errorCode } from '../../common/errorText';
+import { isText, isWholeNumber, membersOf } from '../../common/readers';
 
 const LOCK_FILE = 'SingletonLock';
 const SOCKET_FILE = 'SingletonSocket';
@@ -23,14 +25,14 @@ function isAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return errorCode(error) === 'EPERM';
   }
 }
 
 function readHolder(lockPath: string): number | null {
   try {
     const pid = Number(readFileSync(lockPath, 'utf8').trim());
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    return isWholeNumber(pid, 1) ? pid : null;
   } catch {
     return null;
   }
@@ -38,9 +40,9 @@ function readHolder(lockPath: string): number | null {
 
 function parseNotice(text: string): SecondLaunchNotice | null {
   try {
-    const value = JSON.parse(text) as Partial<SecondLaunchNotice>;
-    if (!Array.isArray(value.argv) || !value.argv.every((a) => typeof a === 'string')) return null;
-    if (typeof value.workingDirectory !== 'string') return null;
+    const value = membersOf(JSON.parse(text));
+    if (!Array.isArray(value.argv) || !value.argv.every((a) => isText(a))) return null;
+    if (!isText(value.workingDirectory)) return null;
     return { argv: value.argv, workingDirectory: value.workingDirectory };
   } catch {
     return null;
@@ -116,7 +118,7 @@ export class ProcessInstanceLock implements InstanceLock {
       linkSync(aside, lockPath);
       return true;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (errorCode(error) !== 'EEXIST') throw error;
       return false;
     } finally {
       unlinkSync(aside);

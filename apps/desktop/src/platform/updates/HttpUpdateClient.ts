@@ -17,7 +17,8 @@ import type {
   UpdateStep,
 } from './types';
 import { descriptionFileName, parseUpdateDescription, pickInstaller, type UpdateOs } from './updateDescription';
-import { UpdateError, describeCause } from './UpdateError';
+import { errorText } from '../../common/errorText';
+import { UpdateError } from './UpdateError';
 
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 const DEFAULT_PROGRESS_INTERVAL_MS = 1000;
@@ -105,10 +106,10 @@ export class HttpUpdateClient implements UpdateClient {
       const descriptionUrl = new URL(descriptionFileName(this.options.os), folder);
       this.log('info', `Checking for update at ${descriptionUrl.href}`);
       const text = (await readLimited(await getFromFeed(descriptionUrl), MAX_DESCRIPTION_BYTES)).toString('utf8');
-      const info = parseUpdateDescription(text);
+      const { info, version } = parseUpdateDescription(text);
       const installer = pickInstaller(info, this.options.os);
       const installerUrl = resolveInFeed(folder, installer.url);
-      const available = compareSemVer(parseSemVer(info.version)!, current) > 0;
+      const available = compareSemVer(version, current) > 0;
       this.found = { info, available, installer, installerUrl };
       if (available) {
         this.log('info', `Found version ${info.version} (url: ${installerUrl.href})`);
@@ -171,11 +172,9 @@ export class HttpUpdateClient implements UpdateClient {
       return true;
     } catch (cause) {
       this.fail(
-        new UpdateError(
-          'ERR_UPDATE_INSTALL',
-          `installer ${update.file} could not be started: ${describeCause(cause)}`,
-          { cause },
-        ),
+        new UpdateError('ERR_UPDATE_INSTALL', `installer ${update.file} could not be started: ${errorText(cause)}`, {
+          cause,
+        }),
         'install',
       );
       return false;
@@ -220,7 +219,7 @@ export class HttpUpdateClient implements UpdateClient {
         (listener as (...a: Parameters<UpdateClientEvents[E]>) => void)(...args);
       } catch (cause) {
         // A listener's fault must not turn a finished download or check into a failed one.
-        this.log('error', `update listener for ${event} failed: ${describeCause(cause)}`);
+        this.log('error', `update listener for ${event} failed: ${errorText(cause)}`);
       }
     }
   }

@@ -21,8 +21,3 @@ export class UpdateError extends Error {
     super(message, options);
   }
 }
-
-/** The text of any thrown value, for messages that wrap it. */
-export function describeCause(cause: unknown): string {
-  return cause instanceof Error ? cause.message : String(cause);
-}

@@ -2,7 +2,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { getFromFeed } from './feedRequest';
 import type { DownloadProgress } from './types';
-import { UpdateError, describeCause } from './UpdateError';
+import { errorText } from '../../common/errorText';
+import { UpdateError } from './UpdateError';
 
 export interface DownloadTarget {
   url: URL;
@@ -74,7 +75,7 @@ export async function downloadVerified(
       }
     } catch (cause) {
       if (cause instanceof UpdateError) throw cause;
-      throw new UpdateError('ERR_UPDATE_DOWNLOAD', `download of ${target.url.href} failed: ${describeCause(cause)}`, {
+      throw new UpdateError('ERR_UPDATE_DOWNLOAD', `download of ${target.url.href} failed: ${errorText(cause)}`, {
         cause,
       });
     }

@@ -1,4 +1,5 @@
-import { UpdateError, describeCause } from './UpdateError';
+import { errorText } from '../../common/errorText';
+import { UpdateError } from './UpdateError';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -14,7 +15,7 @@ export async function getFromFeed(url: URL, signal?: AbortSignal): Promise<Respo
     try {
       response = await fetch(current, { redirect: 'manual', signal, headers: { 'cache-control': 'no-cache' } });
     } catch (cause) {
-      throw new UpdateError('ERR_UPDATE_HTTP', `request to ${current.href} failed: ${describeCause(cause)}`, { cause });
+      throw new UpdateError('ERR_UPDATE_HTTP', `request to ${current.href} failed: ${errorText(cause)}`, { cause });
     }
     if (response.status === 200) return response;
     await response.body?.cancel().catch(() => undefined);
@@ -50,7 +51,7 @@ export async function readLimited(response: Response, maxBytes: number): Promise
       chunks.push(Buffer.from(chunk));
     }
   } catch (cause) {
-    throw new UpdateError('ERR_UPDATE_HTTP', `reading ${response.url} failed: ${describeCause(cause)}`, { cause });
+    throw new UpdateError('ERR_UPDATE_HTTP', `reading ${response.url} failed: ${errorText(cause)}`, { cause });
   }
   if (tooLarge) throw new UpdateError('ERR_UPDATE_HTTP', `${response.url} is larger than ${maxBytes} bytes`);
   return Buffer.concat(chunks);

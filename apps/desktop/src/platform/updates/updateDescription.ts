@@ -1,5 +1,7 @@
 import { parse } from 'yaml';
-import { parseSemVer } from './semver';
+import { errorText } from '../../common/errorText';
+import { isRecord, isText, isWholeNumber } from '../../common/readers';
+import { parseSemVer, type SemVer } from './semver';
 import type { UpdateFileInfo, UpdateInfo } from './types';
 import { UpdateError } from './UpdateError';
 
@@ -17,39 +19,36 @@ function invalid(reason: string): UpdateError {
   return new UpdateError('ERR_UPDATE_DESCRIPTION', `invalid update description: ${reason}`);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function checkFile(entry: unknown, index: number): void {
   if (!isRecord(entry)) throw invalid(`files[${index}] is not a mapping`);
-  if (typeof entry.url !== 'string' || entry.url === '') throw invalid(`files[${index}] has no url`);
+  if (!isText(entry.url, 1)) throw invalid(`files[${index}] has no url`);
   if (typeof entry.sha512 !== 'string' || !SHA512_BASE64.test(entry.sha512)) {
     throw invalid(`files[${index}] has no base64 sha512`);
   }
-  if (entry.size !== undefined && !(Number.isSafeInteger(entry.size) && (entry.size as number) >= 0)) {
+  if (entry.size !== undefined && !isWholeNumber(entry.size, 0, Number.MAX_SAFE_INTEGER)) {
     throw invalid(`files[${index}] has a size that is not a byte count`);
   }
 }
 
 /**
- * The description with every field as written; throws when it is not YAML or lacks what a download needs
- * (a version, and files each with a url and a SHA-512).
+ * The description with every field as written, and its version read; throws when it is not YAML or lacks
+ * what a download needs (a version, and files each with a url and a SHA-512).
  */
-export function parseUpdateDescription(text: string): UpdateInfo {
+export function parseUpdateDescription(text: string): { info: UpdateInfo; version: SemVer } {
   let doc: unknown;
   try {
     doc = parse(text);
   } catch (cause) {
-    throw new UpdateError('ERR_UPDATE_DESCRIPTION', `update description is not YAML: ${(cause as Error).message}`, {
+    throw new UpdateError('ERR_UPDATE_DESCRIPTION', `update description is not YAML: ${errorText(cause)}`, {
       cause,
     });
   }
   if (!isRecord(doc)) throw invalid('not a mapping');
-  if (typeof doc.version !== 'string' || parseSemVer(doc.version) === null) throw invalid('no valid version');
+  const version = isText(doc.version) ? parseSemVer(doc.version) : null;
+  if (version === null) throw invalid('no valid version');
   if (!Array.isArray(doc.files) || doc.files.length === 0) throw invalid('no files');
   doc.files.forEach(checkFile);
-  return doc as UpdateInfo;
+  return { info: doc as UpdateInfo, version };
 }
 
 // What each system's install step can start, most suitable first.

@@ -28,7 +28,8 @@ import { MAX_CLIPBOARD_TEXT_BYTES } from '../constants';
 import type { LanManagerHost } from '../LanManagerHost';
 import type { TrustRecord, VirtualFileClipboardBridge } from '../types';
 import { hasWindowsFileClipboardFormat } from '../windows/fileClipboardFormats';
-import { errorText } from '../errorText';
+import { errorText } from '../../../common/errorText';
+import { isWholeNumber } from '../../../common/readers';
 
 export const SHARING_OFF = '剪贴板共享未开启';
 export const BAD_SLOT = '剪贴板目标槽位必须为 0-7 的整数';
@@ -113,7 +114,7 @@ export class LanClipboardController extends LanClipboardState {
   async send(targetIndex: number): Promise<CrossDeviceLanClipboardSendResult> {
     const host = this.host;
     if (!this.clipboardEnabled || !host.socket || !host.options || !host.sessionId) return skipped(SHARING_OFF);
-    if (!Number.isInteger(targetIndex) || targetIndex < 0 || targetIndex > MAX_SLOT_INDEX) throw new Error(BAD_SLOT);
+    if (!isWholeNumber(targetIndex, 0, MAX_SLOT_INDEX)) throw new Error(BAD_SLOT);
     const peer = host.peerRegistry.findOnlinePeerForTarget(targetIndex);
     if (!peer) return skipped(NO_PEER_ON_SLOT);
     if (!peer.clipboardEnabled) return skipped(PEER_SHARING_OFF);

@@ -23,7 +23,7 @@ import { CLIPBOARD_PACKET_MAX_AGE_MS } from '../constants';
 import type { LanManagerHost } from '../LanManagerHost';
 import { deriveLanRelationKeys } from '../trust/LanPairing';
 import type { TrustRecord } from '../types';
-import { errorText } from '../errorText';
+import { errorText } from '../../../common/errorText';
 
 /** What the image transfers use of the LAN manager. */
 export type LanImageTransferHost = Pick<

@@ -4,6 +4,7 @@
 import type { CrossDeviceLanClipboardSendResult, CrossDeviceLanPeer } from '../../../common/crossDevice';
 import { outgoingIdentity, textReplayKey, type LanClipboardState } from './LanClipboardState';
 import {
+  clipboardTextBlock,
   createLanClipboardAck,
   decryptLanClipboardText,
   encryptLanClipboardText,
@@ -21,7 +22,7 @@ import type { LanManagerHost } from '../LanManagerHost';
 import { clipboardFingerprint } from './identity';
 import { deriveLanRelationKeys } from '../trust/LanPairing';
 import type { TrustRecord } from '../types';
-import { errorText } from '../errorText';
+import { errorText } from '../../../common/errorText';
 
 /** What the text transfers use of the LAN manager. */
 export type LanTextTransferHost = Pick<
@@ -62,24 +63,10 @@ export class LanClipboardTextTransfer {
     fingerprint: string,
   ): CrossDeviceLanClipboardSendResult {
     const identity = outgoingIdentity(this.host, record, peer.peerId);
-    const { sentAt, senderSessionId: sessionId } = identity;
+    const { sentAt } = identity;
     const encrypted = encryptLanClipboardText(deriveLanRelationKeys(secret).clipboardKey, identity, text);
-    const packet = this.host.makePacket(
-      'clipboard-text',
-      peer.peerId,
-      undefined,
-      undefined,
-      {
-        transferId: identity.transferId,
-        trustId: identity.trustId,
-        keyVersion: identity.keyVersion,
-        keyId: identity.keyId,
-        sourceSessionId: sessionId,
-        sourceSentAt: sentAt,
-        ...encrypted,
-      },
-      sentAt,
-    );
+    const block = clipboardTextBlock(identity, encrypted);
+    const packet = this.host.makePacket('clipboard-text', peer.peerId, undefined, undefined, block, sentAt);
     this.state.pendingClipboardTransfers.set(identity.transferId, {
       peerId: peer.peerId,
       peerSessionId: peer.sessionId,

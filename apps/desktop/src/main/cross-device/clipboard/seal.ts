@@ -2,7 +2,8 @@
 // protocol. Opening and proof checks never throw: network input gives null or false.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { LanClipboardImageIdentity } from '../data-channel/messages';
-import { decimal, fromBase64 } from '../wireForms';
+import { decimal } from '../wireForms';
+import { fromBase64 } from '../../../common/readers';
 
 export const GCM_NONCE_BYTES = 12;
 export const GCM_TAG_BYTES = 16;

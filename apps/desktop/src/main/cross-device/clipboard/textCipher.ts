@@ -1,6 +1,7 @@
 // End-to-end encryption of one clipboard text for one paired host, and the proof with which that host
 // acknowledges it. Pure: no state, no I/O; the caller passes the relation's text key (`clipboardKey`).
 import type { LanClipboardImageIdentity } from '../data-channel/messages';
+import type { LanClipboardPayload } from '../discovery/LanDiscoveryProtocol';
 import { hmac, identityLines, open, proofMatches, seal, type SealedFields } from './seal';
 
 /** Binds one text transfer to its relation, key, sender session, recipient and encryption time. */
@@ -29,6 +30,22 @@ export function encryptLanClipboardText(
   text: string,
 ): LanEncryptedClipboardText {
   return seal(key, Buffer.from(text, 'utf8'), clipboardTextAad(identity));
+}
+
+/** The clipboard block of a "clipboard-text" packet: the transfer's identity as the packet names it, and the sealed text. */
+export function clipboardTextBlock(
+  identity: LanClipboardIdentity,
+  encrypted: LanEncryptedClipboardText,
+): LanClipboardPayload {
+  return {
+    transferId: identity.transferId,
+    trustId: identity.trustId,
+    keyVersion: identity.keyVersion,
+    keyId: identity.keyId,
+    sourceSessionId: identity.senderSessionId,
+    sourceSentAt: identity.sentAt,
+    ...encrypted,
+  };
 }
 
 /** The text, or undefined when the input does not authenticate or cannot be decoded. */

@@ -10,7 +10,7 @@ import {
   readFramePayloadLength,
 } from './frame';
 import { recordMainDiagnostic } from '../../diagnostics/MainDiagnosticRecorder';
-import { errorText } from '../errorText';
+import { errorText } from '../../../common/errorText';
 
 export const SOCKET_TIMEOUT_MS = 120_000;
 /**

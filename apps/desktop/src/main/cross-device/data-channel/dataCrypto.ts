@@ -29,6 +29,7 @@ import {
 } from '../clipboard/files/fileList';
 import { hmac, identityLines, open, proofMatches, seal } from '../clipboard/seal';
 import { decimal } from '../wireForms';
+import { isText } from '../../../common/readers';
 
 // Fixed for every host: hosts with other labels cannot read each other's messages.
 export const DATA_CONTEXT = 'kolvan-velder2:clipboard-data-protocol:v1';
@@ -197,19 +198,17 @@ function fileListHeader(entries: readonly LanClipboardFileOfferEntry[]) {
   return { fileCount: entries.length, totalBytes: entries.reduce((sum, entry) => sum + entry.byteLength, 0) };
 }
 
-function decryptFileList(
+function decryptFileList<T>(
   key: Uint8Array,
   message: LanClipboardFileOfferEnvelope | LanClipboardFileManifestEnvelope,
   stage: string,
-  valid: (list: unknown, totalBytes: unknown) => boolean,
-): unknown[] | null {
+  valid: (list: unknown, totalBytes: unknown) => list is T[],
+): T[] | null {
   return safely(null, () => {
     const plaintext = decryptFilePayload(key, message, stage);
     if (!plaintext) return null;
     const list: unknown = JSON.parse(plaintext.toString('utf8'));
-    return valid(list, message.totalBytes) && (list as unknown[]).length === message.fileCount
-      ? (list as unknown[])
-      : null;
+    return valid(list, message.totalBytes) && list.length === message.fileCount ? list : null;
   });
 }
 
@@ -226,7 +225,7 @@ export function decryptLanClipboardFileOffer(
   key: Uint8Array,
   message: LanClipboardFileOfferEnvelope,
 ): LanClipboardFileOfferEntry[] | null {
-  return decryptFileList(key, message, OFFER_LABEL, validateFileOffers) as LanClipboardFileOfferEntry[] | null;
+  return decryptFileList(key, message, OFFER_LABEL, validateFileOffers);
 }
 
 export function encryptLanClipboardFileManifest(
@@ -242,7 +241,7 @@ export function decryptLanClipboardFileManifest(
   key: Uint8Array,
   message: LanClipboardFileManifestEnvelope,
 ): LanClipboardFileEntry[] | null {
-  return decryptFileList(key, message, MANIFEST_LABEL, validateFiles) as LanClipboardFileEntry[] | null;
+  return decryptFileList(key, message, MANIFEST_LABEL, validateFiles);
 }
 
 export function encryptLanClipboardFileChunk(
@@ -335,7 +334,7 @@ export function verifyLanClipboardFilesComplete(key: Uint8Array, message: LanCli
 
 /** Cuts a detail to what the receiving decoder accepts, without splitting a surrogate pair. */
 function boundedDetail(detail: string | undefined): string | undefined {
-  if (typeof detail !== 'string' || detail.length === 0) return undefined;
+  if (!isText(detail, 1)) return undefined;
   if (detail.length <= MAX_ERROR_DETAIL_LENGTH) return detail;
   const cut = detail.slice(0, MAX_ERROR_DETAIL_LENGTH);
   const last = cut.charCodeAt(cut.length - 1);

@@ -15,11 +15,13 @@ import {
   type LanClipboardDataMessage,
   type LanClipboardDataMessageType,
 } from './messages';
-import { isBase64, isFiniteNumber, isRecord, isShortString, isWholeNumber } from '../wireForms';
+import { isBase64, isFiniteNumber, isOneOf, isRecord, isText, isWholeNumber } from '../../../common/readers';
 
 export const FRAME_PREFIX_BYTES = 4;
 export const FRAME_TOO_LARGE_MESSAGE = '剪贴板数据帧超过上限';
 const MAX_ERROR_DETAIL_LENGTH = 240;
+/** Ids and key ids: what a peer's decoder accepts of them. */
+const MAX_TEXT_LENGTH = 128;
 
 type Members = Record<string, unknown>;
 
@@ -79,12 +81,12 @@ export function readFramePayloadLength(prefix: Uint8Array): number | null {
 
 function hasIdentity(m: Members): boolean {
   return (
-    isShortString(m.transferId) &&
-    isShortString(m.trustId) &&
-    isShortString(m.keyId) &&
-    isShortString(m.senderPeerId) &&
-    isShortString(m.senderSessionId) &&
-    isShortString(m.recipientPeerId) &&
+    isText(m.transferId, 1, MAX_TEXT_LENGTH) &&
+    isText(m.trustId, 1, MAX_TEXT_LENGTH) &&
+    isText(m.keyId, 1, MAX_TEXT_LENGTH) &&
+    isText(m.senderPeerId, 1, MAX_TEXT_LENGTH) &&
+    isText(m.senderSessionId, 1, MAX_TEXT_LENGTH) &&
+    isText(m.recipientPeerId, 1, MAX_TEXT_LENGTH) &&
     isWholeNumber(m.keyVersion, 1) &&
     isFiniteNumber(m.sentAt)
   );
@@ -107,10 +109,6 @@ function hasProof(m: Members): boolean {
   return isBase64(m.proof, 32, 128);
 }
 
-function isOneOf(values: readonly string[], value: unknown): boolean {
-  return typeof value === 'string' && values.includes(value);
-}
-
 const TYPE_CHECKS: Record<LanClipboardDataMessageType, (m: Members) => boolean> = {
   'clipboard-image': (m) =>
     m.contentType === 'image/png' &&
@@ -129,11 +127,15 @@ const TYPE_CHECKS: Record<LanClipboardDataMessageType, (m: Members) => boolean> 
   'clipboard-files-error': (m) =>
     isOneOf(LAN_CLIPBOARD_FILES_ERROR_CODES, m.code) &&
     hasProof(m) &&
-    (!('detail' in m) || isShortString(m.detail, MAX_ERROR_DETAIL_LENGTH)),
+    (!('detail' in m) || isText(m.detail, 1, MAX_ERROR_DETAIL_LENGTH)),
   'clipboard-files-cancel': (m) => isOneOf(LAN_CLIPBOARD_FILES_CANCEL_REASONS, m.reason) && hasProof(m),
   'clipboard-file-ack': (m) =>
     isOneOf(LAN_CLIPBOARD_ACK_STAGES, m.stage) && isWholeNumber(m.fileIndex) && isWholeNumber(m.offset) && hasProof(m),
 };
+
+function isMessageType(value: unknown): value is LanClipboardDataMessageType {
+  return typeof value === 'string' && Object.hasOwn(TYPE_CHECKS, value);
+}
 
 /**
  * The payload as text; throws when it is not UTF-8. Messages are plain ASCII but for names and details, and
@@ -152,10 +154,9 @@ export function decodeLanClipboardDataPayload(payload: Uint8Array): LanClipboard
     const parsed: unknown = JSON.parse(payloadText(payload));
     if (!isRecord(parsed) || !hasIdentity(parsed) || parsed.version !== LAN_CLIPBOARD_DATA_PROTOCOL_VERSION)
       return null;
-    const check = Object.hasOwn(TYPE_CHECKS, parsed.type as string)
-      ? TYPE_CHECKS[parsed.type as LanClipboardDataMessageType]
-      : undefined;
-    return check?.(parsed) ? (parsed as unknown as LanClipboardDataMessage) : null;
+    return isMessageType(parsed.type) && TYPE_CHECKS[parsed.type](parsed)
+      ? (parsed as unknown as LanClipboardDataMessage)
+      : null;
   } catch {
     return null;
   }

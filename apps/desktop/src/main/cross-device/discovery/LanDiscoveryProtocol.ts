@@ -58,6 +58,18 @@ export interface LanPairingPayload {
   proof?: string;
 }
 
+/** The pairing block of each pairing type, as the decoder checks it. */
+export type LanPairCancelPayload = Pick<LanPairingPayload, 'requestId'>;
+export type LanPairRequestPayload = Required<
+  Pick<LanPairingPayload, 'requestId' | 'trustId' | 'keyVersion' | 'publicKey' | 'nonce'>
+>;
+export type LanPairResponsePayload = LanPairRequestPayload &
+  Required<Pick<LanPairingPayload, 'keyId' | 'requestNonce'>>;
+/** "pair-confirm" and "pair-commit": the proof of the stage. */
+export type LanPairProofPayload = Required<
+  Pick<LanPairingPayload, 'requestId' | 'trustId' | 'keyVersion' | 'keyId' | 'proof'>
+>;
+
 export interface LanTrustPayload {
   trustId: string;
   keyVersion: number;
@@ -97,7 +109,7 @@ export interface LanDiscoveryPacket {
 }
 
 /** Decoded packets of the control types: the decoder has checked the block each type carries. */
-export type LanPairingPacket = LanDiscoveryPacket & { pairing: LanPairingPayload };
+export type LanPairingPacket<P extends LanPairingPayload = LanPairingPayload> = LanDiscoveryPacket & { pairing: P };
 export type LanTrustPacket = LanDiscoveryPacket & { trust: LanTrustPayload };
 export type LanClipboardPacket = LanDiscoveryPacket & { clipboard: LanClipboardPayload };
 
@@ -105,11 +117,11 @@ export type LanClipboardPacket = LanDiscoveryPacket & { clipboard: LanClipboardP
 export interface LanPacketOfType {
   announce: LanDiscoveryPacket;
   offline: LanDiscoveryPacket;
-  'pair-request': LanPairingPacket;
-  'pair-response': LanPairingPacket;
-  'pair-confirm': LanPairingPacket;
-  'pair-commit': LanPairingPacket;
-  'pair-cancel': LanPairingPacket;
+  'pair-request': LanPairingPacket<LanPairRequestPayload>;
+  'pair-response': LanPairingPacket<LanPairResponsePayload>;
+  'pair-confirm': LanPairingPacket<LanPairProofPayload>;
+  'pair-commit': LanPairingPacket<LanPairProofPayload>;
+  'pair-cancel': LanPairingPacket<LanPairCancelPayload>;
   'trust-challenge': LanTrustPacket;
   'trust-response': LanTrustPacket;
   'trust-revoke': LanTrustPacket;

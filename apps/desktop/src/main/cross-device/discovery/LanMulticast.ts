@@ -12,7 +12,7 @@ import {
   type LanDiscoveryPacket,
   type LanDiscoveryPacketType,
 } from './LanDiscoveryProtocol';
-import { errorText } from '../errorText';
+import { errorText } from '../../../common/errorText';
 
 /** What multicast needs of the discovery socket; a node:dgram socket is one. */
 export interface LanMulticastSocket {

@@ -8,7 +8,14 @@ import {
   type LanDecodedPacket,
   type LanDiscoveryPacketType,
 } from './LanDiscoveryProtocol';
-import { isRecord } from '../wireForms';
+import {
+  isBase64 as isBase64Text,
+  isFiniteNumber,
+  isOneOf,
+  isRecord,
+  isText,
+  isWholeNumber,
+} from '../../../common/readers';
 
 type Rule = (value: unknown) => boolean;
 /** Every key of a shape must pass its rule; a key absent from the object is read as undefined. */
@@ -19,8 +26,6 @@ const MAX_UINT32 = 0xffff_ffff;
 const MAX_KEY_VERSION = 0x7fff_ffff;
 const MAX_TARGET_INDEX = 7;
 const MAX_PORT = 65_535;
-const BASE64_PATTERN = /^[A-Za-z0-9+/]+={0,2}$/;
-const PACKET_TYPE_SET: ReadonlySet<string> = new Set(LAN_DISCOVERY_PACKET_TYPES);
 
 // JSON.parse never yields undefined, so undefined here means the key did not occur.
 const absent: Rule = (v) => v === undefined;
@@ -29,21 +34,20 @@ const optional =
   (v) =>
     v === undefined || rule(v);
 const isBoolean: Rule = (v) => typeof v === 'boolean';
-const isFiniteNumber: Rule = (v) => typeof v === 'number' && Number.isFinite(v);
 const isWholeIn =
   (min: number, max: number): Rule =>
   (v) =>
-    typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+    isWholeNumber(v, min, max);
 /** Lengths count UTF-16 code units; nothing is trimmed. */
 const isShortString =
   (max = 128): Rule =>
   (v) =>
-    typeof v === 'string' && v.length >= 1 && v.length <= max;
+    isText(v, 1, max);
 /** Standard alphabet, up to two '=' at the end, nothing else; the text is not decoded. */
 const isBase64 =
   (min: number, max: number): Rule =>
   (v) =>
-    typeof v === 'string' && v.length >= min && v.length <= max && BASE64_PATTERN.test(v);
+    isBase64Text(v, min, max);
 const isSafeUint32 = isWholeIn(0, MAX_UINT32);
 const isKeyVersion = isWholeIn(1, MAX_KEY_VERSION);
 
@@ -59,7 +63,6 @@ function fits(record: Record<string, unknown>, shape: Shape): boolean {
 const PACKET_SHAPE: Shape = {
   service: (v) => v === SERVICE_NAME,
   version: (v) => v === LAN_DISCOVERY_PROTOCOL_VERSION,
-  type: (v) => typeof v === 'string' && PACKET_TYPE_SET.has(v),
   peerId: isShortString(),
   sessionId: isShortString(),
   hostName: isShortString(),
@@ -137,7 +140,8 @@ function validate(data: unknown): LanDecodedPacket | null {
   const device = own(data, 'device');
   if (!isRecord(device) || !fits(device, DEVICE_SHAPE)) return null;
 
-  const type = data.type as LanDiscoveryPacketType;
+  const type = own(data, 'type');
+  if (!isOneOf(LAN_DISCOVERY_PACKET_TYPES, type)) return null;
   const discovery = type === 'announce' || type === 'offline';
   const recipient = own(data, 'recipientPeerId');
   if (discovery ? recipient !== undefined : !isShortString()(recipient)) return null;
@@ -155,8 +159,9 @@ function validate(data: unknown): LanDecodedPacket | null {
 
   // A clipboard text is bound to the session and time of the packet that carries it.
   if (type === 'clipboard-text') {
-    const clipboard = data.clipboard as Record<string, unknown>;
-    if (clipboard.sourceSessionId !== data.sessionId || clipboard.sourceSentAt !== data.sentAt) return null;
+    const clipboard = own(data, 'clipboard');
+    if (!isRecord(clipboard) || clipboard.sourceSessionId !== data.sessionId || clipboard.sourceSentAt !== data.sentAt)
+      return null;
   }
   return data as unknown as LanDecodedPacket;
 }

@@ -64,7 +64,7 @@ function containsPoint(display: EdgeDisplay, x: number, y: number): boolean {
 
 function heldByAnother(displays: readonly EdgeDisplay[], id: string, x: number, y: number): boolean {
   for (let i = 0; i < displays.length; i++) {
-    const display = displays[i]!;
+    const display = displays[i];
     if (display.id !== id && containsPoint(display, x, y)) return true;
   }
   return false;
@@ -76,9 +76,9 @@ const NO_EDGE = -1;
 // times two, plus one for the right edge; NO_EDGE when the point lies on no outer edge.
 function findOuterEdge(x: number, y: number, displays: readonly EdgeDisplay[], thresholdPx: number): number {
   let index = 0;
-  while (index < displays.length && !containsPoint(displays[index]!, x, y)) index++;
+  while (index < displays.length && !containsPoint(displays[index], x, y)) index++;
   if (index === displays.length) return NO_EDGE;
-  const current = displays[index]!;
+  const current = displays[index];
   const leftEdge = current.bounds.x;
   const rightEdge = leftEdge + current.bounds.width - 1;
   if (x <= leftEdge + thresholdPx && !heldByAnother(displays, current.id, leftEdge - 1, y)) return index * 2;
@@ -105,7 +105,7 @@ export function detectExternalHorizontalEdge(
 ): ExternalEdge | null {
   const edge = findOuterEdge(point.x, point.y, displays, thresholdPx);
   if (edge === NO_EDGE) return null;
-  return { direction: edgeDirection(edge), displayId: displays[edge >> 1]!.id };
+  return { direction: edgeDirection(edge), displayId: displays[edge >> 1].id };
 }
 
 export class CrossDeviceEdgeDetector {
@@ -195,7 +195,7 @@ export class CrossDeviceEdgeDetector {
 
     this.armed = false;
     this.pending = true;
-    return { direction: edgeDirection(edge), targetIndex, displayId: displays[edge >> 1]!.id };
+    return { direction: edgeDirection(edge), targetIndex, displayId: displays[edge >> 1].id };
   }
 
   /** The outstanding trigger was answered or its wait ended: the cool-down starts from `now`. */

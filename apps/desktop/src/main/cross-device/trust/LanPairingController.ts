@@ -8,7 +8,14 @@ import type {
   CrossDeviceLanPeer,
   CrossDeviceLanStatus,
 } from '../../../common/crossDevice';
-import type { LanDiscoveryPacket, LanPairingPacket } from '../discovery/LanDiscoveryProtocol';
+import type {
+  LanDiscoveryPacket,
+  LanPairCancelPayload,
+  LanPairingPacket,
+  LanPairProofPayload,
+  LanPairRequestPayload,
+  LanPairResponsePayload,
+} from '../discovery/LanDiscoveryProtocol';
 import { verifyLanPairingCommitment, verifyLanPairingConfirmation } from './LanPairing';
 import {
   ANNOUNCE_PAIRING_FAST_RETRY_MIN_MS,
@@ -31,7 +38,7 @@ import {
   type PairingStageType,
 } from './pairingFlow';
 import type { Pairing } from '../types';
-import { errorText } from '../errorText';
+import { errorText } from '../../../common/errorText';
 
 /** What the pairing controller uses of the LAN manager. */
 export type LanPairingHost = Pick<
@@ -142,7 +149,7 @@ export class LanPairingController {
 
   // ---- packets from the current session of a registered peer on a matched slot ----
 
-  handlePairRequest(packet: LanPairingPacket): void {
+  handlePairRequest(packet: LanPairingPacket<LanPairRequestPayload>): void {
     const { host } = this;
     const block = packet.pairing;
     const now = host.now();
@@ -173,13 +180,7 @@ export class LanPairingController {
       host.staleSessions.add(host.sessionKey(packet.peerId, packet.sessionId));
     }
     const pairing = newResponderFlow(
-      {
-        requestId: block.requestId,
-        trustId: block.trustId!,
-        keyVersion: block.keyVersion!,
-        publicKey: block.publicKey!,
-        nonce: block.nonce!,
-      },
+      block,
       { peerId: packet.peerId, sessionId: packet.sessionId, hostName: packet.hostName },
       now,
     );
@@ -188,14 +189,14 @@ export class LanPairingController {
     if (this.deriveSecret(pairing)) this.sendPairing(pairing);
   }
 
-  handlePairResponse(packet: LanPairingPacket): void {
+  handlePairResponse(packet: LanPairingPacket<LanPairResponsePayload>): void {
     const block = packet.pairing;
     const pairing = this.pairings.get(block.requestId);
     if (!pairing || !this.matches(pairing, packet) || pairing.role !== 'initiator') return;
     if (block.requestNonce !== pairing.localNonce) return;
     if (pairing.remotePublicKey === null) {
-      pairing.remotePublicKey = block.publicKey!;
-      pairing.remoteNonce = block.nonce!;
+      pairing.remotePublicKey = block.publicKey;
+      pairing.remoteNonce = block.nonce;
       if (!this.deriveSecret(pairing) || pairing.keyId !== block.keyId) {
         this.removePairing(pairing);
         this.host.lastError = PAIRING_KEY_MISMATCH;
@@ -205,11 +206,11 @@ export class LanPairingController {
     this.sendPairing(pairing);
   }
 
-  handlePairConfirm(packet: LanPairingPacket): void {
+  handlePairConfirm(packet: LanPairingPacket<LanPairProofPayload>): void {
     const block = packet.pairing;
     const pairing = this.pairings.get(block.requestId);
     if (!pairing || !this.matches(pairing, packet) || !pairing.secret || block.keyId !== pairing.keyId) return;
-    if (!verifyLanPairingConfirmation(pairing.secret, pairing.requestId, packet.peerId, block.proof!)) return;
+    if (!verifyLanPairingConfirmation(pairing.secret, pairing.requestId, packet.peerId, block.proof)) return;
     const first = !pairing.remoteConfirmed;
     pairing.remoteConfirmed = true;
     this.commitPairing(pairing);
@@ -218,7 +219,7 @@ export class LanPairingController {
     if (pairing.localConfirmed) this.sendPairing(pairing, this.host.now(), first);
   }
 
-  handlePairCommit(packet: LanPairingPacket): void {
+  handlePairCommit(packet: LanPairingPacket<LanPairProofPayload>): void {
     const block = packet.pairing;
     const pairing = this.pairings.get(block.requestId);
     if (!pairing || !this.matches(pairing, packet) || !pairing.secret || block.keyId !== pairing.keyId) return;
@@ -228,7 +229,7 @@ export class LanPairingController {
       pairing.trustId,
       pairing.keyVersion,
       packet.peerId,
-      block.proof!,
+      block.proof,
     );
     if (!proved) return;
     const first = !pairing.remoteCommitted;
@@ -238,7 +239,7 @@ export class LanPairingController {
     if (pairing.localCommitted && first) this.sendPairing(pairing);
   }
 
-  handlePairCancel(packet: LanPairingPacket): void {
+  handlePairCancel(packet: LanPairingPacket<LanPairCancelPayload>): void {
     const pairing = this.pairings.get(packet.pairing.requestId);
     if (!pairing || pairing.peerId !== packet.peerId || pairing.peerSessionId !== packet.sessionId) return;
     this.removePairing(pairing);

@@ -17,7 +17,7 @@ import {
 } from './LanPairing';
 import { CHALLENGE_INTERVAL_MS, CHALLENGE_MAX_ATTEMPTS, CHALLENGE_TIMEOUT_MS, RETRY_MS } from '../constants';
 import type { Challenge, TrustRecord } from '../types';
-import { errorText } from '../errorText';
+import { errorText } from '../../../common/errorText';
 
 /** What the trust controller uses of the LAN manager. */
 export type LanTrustHost = Pick<

@@ -15,7 +15,7 @@ import {
   type TrustPeer,
 } from './trustLookups';
 import { TRUST_SCHEMA_VERSION, type LanTrustIdentity, type TrustRecord, type TrustStatus } from '../types';
-import { isRecord } from '../wireForms';
+import { isFiniteNumber, isRecord, isText, isWholeNumber } from '../../../common/readers';
 
 export const SECURE_STORAGE_UNAVAILABLE_AT_START = '系统安全存储不可用，暂不启用已保存的剪贴板授权';
 export { SECURE_STORAGE_UNAVAILABLE_FOR_SAVE };
@@ -35,11 +35,24 @@ export interface TrustPreferences {
 /** What the store reads of the LAN run: its options and peers, and where a load reports its error. */
 export type LanTrustRun = Pick<LanManagerHost, 'options' | 'peerRegistry' | 'lastError'>;
 
-type StoredEntry = Record<string, unknown>;
+/** A stored entry of either layout, with the members that both layouts have checked. */
+type StoredEntry = Record<string, unknown> &
+  Pick<TrustRecord, 'peerId' | 'hostName' | 'model' | 'productId' | 'localRfAddress' | 'remoteRfAddress' | 'pairedAt'>;
 
-const isWhole = (value: unknown): value is number => Number.isInteger(value);
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+function isStoredEntry(value: unknown): value is StoredEntry {
+  return (
+    isRecord(value) &&
+    isText(value.peerId) &&
+    isText(value.hostName) &&
+    isText(value.model) &&
+    isWholeNumber(value.productId) &&
+    isWholeNumber(value.localRfAddress) &&
+    isWholeNumber(value.remoteRfAddress) &&
+    isFiniteNumber(value.pairedAt)
+  );
+}
+
+const isFilled = (value: unknown): value is string => isText(value, 1);
 
 export class LanTrustStore {
   /** Oldest first, at most MAX_TRUSTS; the collaborators change records in place and may replace the list. */
@@ -80,16 +93,7 @@ export class LanTrustStore {
 
   /** One stored entry as a record, migrating the first layout; nothing for an entry that cannot be used. */
   parseTrust(value: unknown): TrustRecord | undefined {
-    if (!isRecord(value)) return undefined;
-    const identified =
-      typeof value.peerId === 'string' &&
-      typeof value.hostName === 'string' &&
-      typeof value.model === 'string' &&
-      isWhole(value.productId) &&
-      isWhole(value.localRfAddress) &&
-      isWhole(value.remoteRfAddress) &&
-      isFiniteNumber(value.pairedAt);
-    if (!identified) return undefined;
+    if (!isStoredEntry(value)) return undefined;
     return value.schemaVersion === TRUST_SCHEMA_VERSION ? this.parseCurrent(value) : this.migrate(value);
   }
 
@@ -200,14 +204,13 @@ export class LanTrustStore {
 
   private parseCurrent(entry: StoredEntry): TrustRecord | undefined {
     const record = structuredClone(entry);
-    if (!isFiniteNumber(record.expiresAt)) record.expiresAt = (record.pairedAt as number) + TRUST_KEY_LIFETIME_MS;
+    if (!isFiniteNumber(record.expiresAt)) record.expiresAt = record.pairedAt + TRUST_KEY_LIFETIME_MS;
     const needsSecret = record.status === 'active' || record.status === 'pending';
     const valid =
       STATUSES.has(record.status) &&
       isFilled(record.trustId) &&
       isFilled(record.keyId) &&
-      isWhole(record.keyVersion) &&
-      record.keyVersion > 0 &&
+      isWholeNumber(record.keyVersion, 1) &&
       this.unprotects(record.encryptedRevocationKey) &&
       (!needsSecret || this.unprotects(record.encryptedSecret));
     return valid ? (record as unknown as TrustRecord) : undefined;
@@ -216,23 +219,24 @@ export class LanTrustStore {
   /** A first-layout entry: its secret gives the key id and the revocation key; the relation becomes active. */
   private migrate(entry: StoredEntry): TrustRecord | undefined {
     const encryptedSecret = entry.encryptedSecret;
-    const secret = typeof encryptedSecret === 'string' ? this.decrypt(encryptedSecret) : null;
+    if (!isText(encryptedSecret)) return undefined;
+    const secret = this.decrypt(encryptedSecret);
     if (!secret) return undefined;
     const keys = deriveLanRelationKeys(secret);
-    const pairedAt = entry.pairedAt as number;
+    const { pairedAt } = entry;
     return {
       schemaVersion: TRUST_SCHEMA_VERSION,
-      peerId: entry.peerId as string,
-      hostName: entry.hostName as string,
-      model: entry.model as string,
-      productId: entry.productId as number,
-      localRfAddress: entry.localRfAddress as number,
-      remoteRfAddress: entry.remoteRfAddress as number,
+      peerId: entry.peerId,
+      hostName: entry.hostName,
+      model: entry.model,
+      productId: entry.productId,
+      localRfAddress: entry.localRfAddress,
+      remoteRfAddress: entry.remoteRfAddress,
       trustId: `${LEGACY_TRUST_ID_PREFIX}${keys.keyId}`,
       keyVersion: 1,
       keyId: keys.keyId,
       status: 'active',
-      encryptedSecret: encryptedSecret as string,
+      encryptedSecret,
       encryptedRevocationKey: this.encrypt(keys.revokeKey),
       pairedAt,
       expiresAt: pairedAt + TRUST_KEY_LIFETIME_MS,

@@ -6,7 +6,11 @@ import type {
   CrossDeviceLanPairingDirection,
   CrossDeviceLanStartOptions,
 } from '../../../common/crossDevice';
-import { LAN_PAIRING_TIMEOUT_MS, type LanPairingPayload } from '../discovery/LanDiscoveryProtocol';
+import {
+  LAN_PAIRING_TIMEOUT_MS,
+  type LanPairingPayload,
+  type LanPairRequestPayload,
+} from '../discovery/LanDiscoveryProtocol';
 import {
   createLanPairingCommitment,
   createLanPairingConfirmation,
@@ -78,12 +82,8 @@ export function newInitiatorFlow(
   return newFlow({ ...ids, role: 'initiator', peer, remotePublicKey: null, remoteNonce: null, now });
 }
 
-/** The request's block carries what the decoder guarantees for "pair-request". */
-export function newResponderFlow(
-  request: Required<Pick<LanPairingPayload, 'requestId' | 'trustId' | 'keyVersion' | 'publicKey' | 'nonce'>>,
-  peer: PairingPeer,
-  now: number,
-): Pairing {
+/** The flow that answers a peer's request. */
+export function newResponderFlow(request: LanPairRequestPayload, peer: PairingPeer, now: number): Pairing {
   return newFlow({
     requestId: request.requestId,
     trustId: request.trustId,

@@ -9,6 +9,8 @@ import { HelperLineReader } from './HelperLineReader';
 import type { DiagnosticsRecord } from '../data-channel/LanClipboardDataChannel';
 import type { VirtualFileClipboardBridge, WindowsVirtualFileOfferEntry } from './VirtualFileClipboardBridge';
 import type { SpawnProcess } from './fileDropList';
+import { errorText } from '../../../common/errorText';
+import { isText, membersOf } from '../../../common/readers';
 
 export const BRIDGE_READY_TIMEOUT_MS = 5_000;
 export const BRIDGE_OFFER_TIMEOUT_MS = 5_000;
@@ -90,7 +92,7 @@ function toError(failure: unknown): Error {
 }
 
 function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length > 0 ? value : undefined;
+  return isText(value, 1) ? value : undefined;
 }
 
 export class WindowsVirtualFileClipboardBridge implements VirtualFileClipboardBridge {
@@ -236,7 +238,7 @@ export class WindowsVirtualFileClipboardBridge implements VirtualFileClipboardBr
       return;
     }
     if (typeof value !== 'object' || value === null) return;
-    const message = value as { [K in keyof BridgeMessage]?: unknown };
+    const message = membersOf(value);
     const offerId = nonEmptyText(message.offerId);
     switch (message.type) {
       case 'ready': {
@@ -291,7 +293,7 @@ export class WindowsVirtualFileClipboardBridge implements VirtualFileClipboardBr
         this.send({
           type: 'materialized',
           requestId,
-          error: failure instanceof Error ? failure.message : String(failure),
+          error: errorText(failure),
         });
       } catch {
         // The helper is gone and nobody is left to answer; its exit has been reported already.

@@ -3,13 +3,13 @@ import { IpcChannels } from '../../../common/IpcChannels';
 import type { AppContext } from '../../../types/AppContext';
 import { logSafeText } from '../../utils/logSafeText';
 import { handle, sendTo } from '../handle';
+import { isRecord } from '../../../common/readers';
 
 /** A type containing this marks a base station, which never reaches the tray panel. */
 const BASE_STATION_MARK = 'base';
 const UNKNOWN_TYPE = 'unknown';
 
 type TextField = 'id' | 'name' | 'type' | 'currentConfigName' | 'icon';
-type NumberField = 'connectionType' | 'currentConfigIndex' | 'battery' | 'batteryStatus';
 
 const TEXT_DEFAULTS: Record<TextField, string> = {
   id: '',
@@ -18,11 +18,6 @@ const TEXT_DEFAULTS: Record<TextField, string> = {
   currentConfigName: '',
   icon: '',
 };
-const NUMBER_FIELDS: readonly NumberField[] = ['connectionType', 'currentConfigIndex', 'battery', 'batteryStatus'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
@@ -47,15 +42,17 @@ function numberOf(value: unknown): number {
 
 function snapshotOf(entry: Record<string, unknown>): DeviceStateSnapshot {
   const text = (field: TextField) => textOf(entry[field], TEXT_DEFAULTS[field]);
-  const snapshot = {
+  return {
     id: text('id'),
     name: text('name'),
     type: text('type'),
     currentConfigName: text('currentConfigName'),
     icon: text('icon'),
-  } as DeviceStateSnapshot;
-  for (const field of NUMBER_FIELDS) snapshot[field] = numberOf(entry[field]);
-  return snapshot;
+    connectionType: numberOf(entry.connectionType),
+    currentConfigIndex: numberOf(entry.currentConfigIndex),
+    battery: numberOf(entry.battery),
+    batteryStatus: numberOf(entry.batteryStatus),
+  };
 }
 
 /**

@@ -8,6 +8,8 @@ import type { AppContext } from '../../../types/AppContext';
 import { isOwnPage } from '../../utils/ownPage';
 import * as windowsIcon from '../../utils/windowsIcon';
 import { handle } from '../handle';
+import { errorText } from '../../../common/errorText';
+import { isText } from '../../../common/readers';
 
 /** "file:read" answers whole files as text: anything larger is not a file a page should hold in memory. */
 export const MAX_READ_FILE_BYTES = 16 * 1024 * 1024;
@@ -29,12 +31,8 @@ export interface FileHandlerSeams {
   icons?: IconLookups;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function requireText(path: unknown): string {
-  if (typeof path !== 'string') throw new TypeError('The path must be a text');
+  if (!isText(path)) throw new TypeError('The path must be a text');
   return path;
 }
 
@@ -106,7 +104,7 @@ export async function fileInfo(path: unknown): Promise<FileInfoResult> {
     }
     return { success: true, path: resolved, name: rules.basename(resolved), dir: rules.dirname(resolved) };
   } catch (error) {
-    return failure(messageOf(error));
+    return failure(errorText(error));
   }
 }
 
@@ -125,7 +123,7 @@ async function shortcutTarget(path: string): Promise<string | FileInfoResult> {
     return target;
   } catch (error) {
     console.error('[FileHandler] Failed to resolve shortcut link:', error);
-    return failure(messageOf(error), 'INVALID_APP_TARGET');
+    return failure(errorText(error), 'INVALID_APP_TARGET');
   }
 }
 

@@ -3,13 +3,10 @@ import { platform } from '../../../platform';
 import type { QuitEvent } from '../../../platform/types';
 import type { AppContext } from '../../../types/AppContext';
 import { handle, listen, sendTo } from '../handle';
+import { errorText } from '../../../common/errorText';
 
 /** How long a quit waits for the main page to put the devices back on their normal profiles. */
 export const PROFILE_RESTORE_TIMEOUT_MS = 10_000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The game list's channels, foreground monitoring, and the quit hold: the first quit with a live main page
@@ -30,7 +27,7 @@ export function gameHandler(ctx: AppContext): void {
       run();
       return true;
     } catch (error) {
-      logManager.writeLog(`[Game] Foreground monitoring ${what} failed: ${messageOf(error)}`, 'error');
+      logManager.writeLog(`[Game] Foreground monitoring ${what} failed: ${errorText(error)}`, 'error');
       return false;
     }
   };

@@ -3,7 +3,7 @@ import { platform } from '../../../platform';
 import type { AppContext } from '../../../types/AppContext';
 import { getMacPointerSpeed, setMacPointerSpeed, TRACKING_SPEEDS } from '../../utils/macMouseParams';
 import { logSafeText } from '../../utils/logSafeText';
-import { isWholeNumberIn } from '../../utils/wholeNumber';
+import { isWholeNumber } from '../../../common/readers';
 import {
   getPointerSpeed,
   getWheelScrollLines,
@@ -16,17 +16,18 @@ import {
   WHEEL_SCROLL_PAGE,
 } from '../../utils/windowsMouseParams';
 import { handle } from '../handle';
+import { errorText } from '../../../common/errorText';
 
 /** A failure's text for the log; a combined failure lists what it carries. */
 function describeFailure(error: unknown): string {
   if (error instanceof AggregateError) {
     return `${error.message}：${error.errors.map(describeFailure).join('；')}`;
   }
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 function isWheelLines(value: unknown): value is number {
-  return value === WHEEL_SCROLL_PAGE || isWholeNumberIn(value, WHEEL_LINES_MIN, WHEEL_LINES_MAX);
+  return value === WHEEL_SCROLL_PAGE || isWholeNumber(value, WHEEL_LINES_MIN, WHEEL_LINES_MAX);
 }
 
 /**
@@ -54,7 +55,7 @@ export function mouseHandler(ctx: AppContext): void {
     const { os } = platform();
     // Checked before the system, so a bad value is logged on every system.
     const max = os === 'darwin' ? TRACKING_SPEEDS.length : MOUSE_SPEED_MAX;
-    if (!isWholeNumberIn(speed, MOUSE_SPEED_MIN, max)) {
+    if (!isWholeNumber(speed, MOUSE_SPEED_MIN, max)) {
       warn('指针速度设置失败：档位参数无效');
       return false;
     }

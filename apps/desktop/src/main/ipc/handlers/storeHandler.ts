@@ -1,6 +1,7 @@
 import { IpcChannels } from '../../../common/IpcChannels';
 import type { AppContext } from '../../../types/AppContext';
 import { handle } from '../handle';
+import { isText } from '../../../common/readers';
 
 // The trust records hold key material, and the peer id is this installation's LAN identity: both are owned
 // by the host, which lets only the main window reach them, through the cross-device channels.
@@ -8,7 +9,7 @@ const UNREADABLE_KEYS: ReadonlySet<string> = new Set(['crossDeviceLanTrustedPeer
 const UNWRITABLE_KEYS: ReadonlySet<string> = new Set(['crossDeviceLanTrustedPeersV1', 'crossDeviceLanPeerId']);
 
 function requireKey(key: unknown): string {
-  if (typeof key !== 'string') throw new Error('Store key must be a string');
+  if (!isText(key)) throw new Error('Store key must be a string');
   return key;
 }
 

@@ -1,11 +1,12 @@
 import { IpcChannels } from '../../../common/IpcChannels';
 import type { AppContext } from '../../../types/AppContext';
 import { handle } from '../handle';
+import { isText } from '../../../common/readers';
 
 /** Absent (or null, as some pages write it) leaves the main page as it is; any text, even "", is a route. */
 function readRoute(route: unknown): string | undefined {
   if (route === undefined || route === null) return undefined;
-  if (typeof route !== 'string') throw new Error('Route must be a string');
+  if (!isText(route)) throw new Error('Route must be a string');
   return route;
 }
 

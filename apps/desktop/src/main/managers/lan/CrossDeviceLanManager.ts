@@ -90,7 +90,8 @@ import {
 import { appendEvent, requirePeer, requireRunning, trustPayload } from './hostOperations';
 import { validateLanStartOptions } from './startOptions';
 import type { StoreManager } from '../StoreManager';
-import { errorText } from '../../cross-device/errorText';
+import { errorText } from '../../../common/errorText';
+import { isText } from '../../../common/readers';
 
 export const MAINTENANCE_INTERVAL_MS = 1_000;
 /**
@@ -611,7 +612,7 @@ export class CrossDeviceLanManager implements LanManagerHost {
 
   private loadPeerId(): string {
     const stored = this.store.get(PEER_ID_STORE_KEY);
-    if (typeof stored === 'string' && stored !== '') return stored;
+    if (isText(stored, 1)) return stored;
     const peerId = randomUUID();
     try {
       this.store.set(PEER_ID_STORE_KEY, peerId);

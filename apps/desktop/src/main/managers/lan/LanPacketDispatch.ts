@@ -14,7 +14,7 @@ import type { TrustRecord } from '../../cross-device/types';
 import type { LanClipboardController } from '../../cross-device/clipboard/LanClipboardController';
 import type { LanPairingController } from '../../cross-device/trust/LanPairingController';
 import type { LanTrustChallengeController } from '../../cross-device/trust/LanTrustChallengeController';
-import { errorText } from '../../cross-device/errorText';
+import { errorText } from '../../../common/errorText';
 
 /** What the dispatch reads and calls of the LAN manager. */
 export interface LanDispatchOwner {

@@ -2,6 +2,7 @@
 // send structured values that TypeScript never saw, so every field is tested as unknown; a field of the
 // wrong kind fails the rule that reads it.
 import type { CrossDeviceLanStartOptions, CrossDeviceLanTarget } from '../../../common/crossDevice';
+import { isFilledText, isWholeNumber, membersOf } from '../../../common/readers';
 
 export const LAN_OPTIONS_IDENTITY_INVALID = '局域网发现拓扑或设备身份非法';
 export const LAN_OPTIONS_TARGETS_INVALID = '局域网发现包含非法目标槽位或 RF 地址';
@@ -18,50 +19,53 @@ const MAX_RF_ADDRESS = 0xffff_ffff;
 export const MAX_MODEL_LENGTH = 128;
 const MIN_SLOTS = 2;
 
-type Fields = Record<string, unknown>;
-
-function fieldsOf(value: unknown): Fields {
-  return typeof value === 'object' && value !== null ? (value as Fields) : {};
+/** The identity checked; the slots are read only as far as the first rules need. */
+interface Identity {
+  ownerId: string;
+  model: string;
+  productId: number;
+  targets: unknown[];
+  order: unknown[];
+  currentTargetIndex: unknown;
+  currentRfAddress: unknown;
 }
 
-const isFilledText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-const isWholeIn = (value: unknown, min: number, max: number): value is number =>
-  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
-const isRfAddress = (value: unknown): value is number =>
-  Number.isInteger(value) && (value as number) > MIN_RF_ADDRESS && (value as number) < MAX_RF_ADDRESS;
+const isRfAddress = (value: unknown): value is number => isWholeNumber(value, MIN_RF_ADDRESS + 1, MAX_RF_ADDRESS - 1);
 
 /** The identity and the shape of the topology: who the mouse is and that it has somewhere to switch to. */
-function identityIsValid(fields: Fields): boolean {
-  const { ownerId, model, productId, targets, order, currentTargetIndex } = fields;
-  return (
+function checkedIdentity(fields: Record<string, unknown>): Identity | null {
+  const { ownerId, model, productId, targets, order, currentTargetIndex, currentRfAddress } = fields;
+  const valid =
     isFilledText(ownerId) &&
-    isFilledText(model) &&
-    model.length <= MAX_MODEL_LENGTH &&
-    isWholeIn(productId, 0, MAX_PRODUCT_ID) &&
+    isFilledText(model, MAX_MODEL_LENGTH) &&
+    isWholeNumber(productId, 0, MAX_PRODUCT_ID) &&
     Array.isArray(targets) &&
     targets.length >= MIN_SLOTS &&
     Array.isArray(order) &&
     order.length >= MIN_SLOTS &&
-    order.includes(currentTargetIndex)
-  );
+    order.includes(currentTargetIndex);
+  return valid ? { ownerId, model, productId, targets, order, currentTargetIndex, currentRfAddress } : null;
 }
 
 /** The slots themselves, once the shape is known: the targets, their radio addresses and the order. */
-function checkedTargets(fields: Fields): CrossDeviceLanTarget[] | null {
+function checkedSlots(
+  identity: Identity,
+): (Pick<CrossDeviceLanStartOptions, 'targets' | 'order'> & { current: CrossDeviceLanTarget }) | null {
   const targets: CrossDeviceLanTarget[] = [];
   const indexes = new Set<number>();
-  for (const entry of fields.targets as unknown[]) {
-    const { index, rfAddress } = fieldsOf(entry);
-    if (!isWholeIn(index, 0, MAX_SLOT_INDEX) || !isRfAddress(rfAddress) || indexes.has(index)) return null;
+  for (const entry of identity.targets) {
+    const { index, rfAddress } = membersOf(entry);
+    if (!isWholeNumber(index, 0, MAX_SLOT_INDEX) || !isRfAddress(rfAddress) || indexes.has(index)) return null;
     indexes.add(index);
     targets.push({ index, rfAddress });
   }
-  const current = targets.find((target) => target.index === fields.currentTargetIndex);
-  if (!current || current.rfAddress !== fields.currentRfAddress) return null;
-  const order = fields.order as unknown[];
+  const current = targets.find((target) => target.index === identity.currentTargetIndex);
+  if (!current || current.rfAddress !== identity.currentRfAddress) return null;
+  const { order } = identity;
   if (new Set(order).size !== order.length) return null;
-  if (!order.every((slot) => indexes.has(slot as number))) return null;
-  return targets;
+  const isTargetSlot = (slot: unknown): slot is number => typeof slot === 'number' && indexes.has(slot);
+  if (!order.every(isTargetSlot)) return null;
+  return { targets, order: [...order], current };
 }
 
 /**
@@ -69,17 +73,20 @@ function checkedTargets(fields: Fields): CrossDeviceLanTarget[] | null {
  * rules come first: when one of them fails, that message wins over any slot fault.
  */
 export function validateLanStartOptions(options: unknown): CrossDeviceLanStartOptions {
-  const fields = fieldsOf(options);
-  if (!identityIsValid(fields)) throw new Error(LAN_OPTIONS_IDENTITY_INVALID);
-  const targets = checkedTargets(fields);
-  if (!targets) throw new Error(LAN_OPTIONS_TARGETS_INVALID);
+  const identity = checkedIdentity(membersOf(options));
+  if (!identity) throw new Error(LAN_OPTIONS_IDENTITY_INVALID);
+  const slots = checkedSlots(identity);
+  if (!slots) throw new Error(LAN_OPTIONS_TARGETS_INVALID);
+  const { ownerId, model, productId } = identity;
+  const { current, targets, order } = slots;
+  // The current slot's values are the page's own: they matched a checked target exactly.
   return {
-    ownerId: fields.ownerId as string,
-    model: fields.model as string,
-    productId: fields.productId as number,
-    currentTargetIndex: fields.currentTargetIndex as number,
-    currentRfAddress: fields.currentRfAddress as number,
+    ownerId,
+    model,
+    productId,
+    currentTargetIndex: current.index,
+    currentRfAddress: current.rfAddress,
     targets,
-    order: [...(fields.order as number[])],
+    order,
   };
 }

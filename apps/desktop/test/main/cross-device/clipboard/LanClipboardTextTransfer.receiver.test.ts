@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { encryptLanClipboardText } from '../../../../src/main/cross-device/clipboard/textCipher';
+import { clipboardTextBlock, encryptLanClipboardText } from '../../../../src/main/cross-device/clipboard/textCipher';
 import { encodeLanDiscoveryPacket } from '../../../../src/main/cross-device/discovery/LanDiscoveryProtocol';
 import { fromSide, ofType } from '../../../support/twoHostHarness';
 import { sharingHosts, send, verifySessions, type ClipboardHarness, type Relation } from './clipboardHosts';
@@ -68,15 +68,7 @@ function textPacket(h: ClipboardHarness, relation: Relation, text: string): Uint
     h.b.peerId,
     undefined,
     undefined,
-    {
-      transferId: identity.transferId,
-      trustId: identity.trustId,
-      keyVersion: identity.keyVersion,
-      keyId: identity.keyId,
-      sourceSessionId: identity.senderSessionId,
-      sourceSentAt: sentAt,
-      ...sealed,
-    },
+    clipboardTextBlock(identity, sealed),
     sentAt,
   );
   return encodeLanDiscoveryPacket(packet);

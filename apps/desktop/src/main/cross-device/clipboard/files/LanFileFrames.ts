@@ -9,7 +9,7 @@ import type {
   LanClipboardFilesErrorCode,
   LanClipboardImageIdentity,
 } from '../../data-channel/messages';
-import { errorText } from '../../errorText';
+import { errorText } from '../../../../common/errorText';
 import { toError, type LanFileClipboardContext } from './fileClipboardContext';
 
 export const FILE_TRANSFER_INACTIVE_MESSAGE = '文件传输已取消或目标授权会话已失效';

@@ -30,7 +30,7 @@ import { outgoingIdentity } from '../LanClipboardState';
 import { type LanFileFrames, LanFileTransferError, mapSourceFileErrorCode } from './LanFileFrames';
 import { deriveLanRelationKeys } from '../../trust/LanPairing';
 import type { SourceFileOffer, TrustRecord } from '../../types';
-import { errorText } from '../../errorText';
+import { errorText } from '../../../../common/errorText';
 
 export const TARGET_UNSUPPORTED_MESSAGE = '目标主机版本暂不支持按需文件剪贴板';
 export const NO_LOCAL_FILES_MESSAGE = '当前文件剪贴板不是可读取的本地物理文件（暂不支持虚拟文件或文件夹）';

@@ -30,7 +30,7 @@ import {
   toError,
   type LanFileClipboardContext,
 } from './fileClipboardContext';
-import { errorText } from '../../errorText';
+import { errorText } from '../../../../common/errorText';
 import { sameFileIdentity } from '../identity';
 import { FILE_FRAME_ATTEMPTS, type LanFileFrames } from './LanFileFrames';
 import { deriveLanRelationKeys } from '../../trust/LanPairing';
@@ -161,7 +161,7 @@ export class LanFileOfferTarget {
       if (hooks?.onFileReady) {
         const transfer = this.context.owner.incomingFileTransfers.get(incomingTransferKey(offer.peerId, offerId));
         transfer?.fileReady.forEach((ready, index) => {
-          if (ready) hooks.onFileReady!(index, transfer.paths[index]);
+          if (ready) hooks.onFileReady?.(index, transfer.paths[index]);
         });
         // Later files are reported to the newest requester only.
         existing.onFileReady = hooks.onFileReady;

@@ -29,7 +29,7 @@ import {
   rememberFileOfferStatus,
   type LanFileClipboardContext,
 } from './fileClipboardContext';
-import { errorText } from '../../errorText';
+import { errorText } from '../../../../common/errorText';
 import type { LanFileFrames } from './LanFileFrames';
 import type { IncomingFileOffer, IncomingFileTransfer } from '../../types';
 

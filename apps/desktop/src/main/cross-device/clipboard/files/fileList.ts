@@ -1,7 +1,7 @@
 // The file lists of an offer and of a manifest, and the test that each received name is one that the
 // target can write as a plain file of its own folder.
 import { LAN_CLIPBOARD_MAX_FILE_COUNT, LAN_CLIPBOARD_MAX_FILES_BYTES } from '../../data-channel/messages';
-import { isFiniteNumber, isRecord, isWholeNumber } from '../../wireForms';
+import { isFiniteNumber, isRecord, isText, isWholeNumber } from '../../../../common/readers';
 
 /** An offered file: nothing is read from disk when an offer is made, so it has no digest. */
 export interface LanClipboardFileOfferEntry {
@@ -23,9 +23,7 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 export function isSafeFileName(name: unknown): name is string {
   return (
-    typeof name === 'string' &&
-    name.length >= 1 &&
-    name.length <= MAX_FILE_NAME_LENGTH &&
+    isText(name, 1, MAX_FILE_NAME_LENGTH) &&
     name !== '.' &&
     name !== '..' &&
     !FORBIDDEN_NAME_CHARACTERS.test(name) &&

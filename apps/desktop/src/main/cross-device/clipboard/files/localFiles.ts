@@ -6,6 +6,7 @@ import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { platform } from '../../../../platform';
 import { FILE_CLIPBOARD_RETENTION_MS, fileClipboardRoot } from '../../constants';
+import { errorCode } from '../../../../common/errorText';
 
 const CLEANUP_WARNING = '[CrossDeviceLan] 清理剪贴板临时目录失败';
 
@@ -30,7 +31,7 @@ export interface CleanupSeams {
   warn?: (message: string, error: unknown) => void;
 }
 
-const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+const isMissing = (error: unknown) => errorCode(error) === 'ENOENT';
 
 /**
  * Removes every per-transfer folder whose own modification time is at least 7 days before `now`. Plain
