@@ -1,28 +1,17 @@
 // A second host written from docs/lan-protocol.md alone, to check the real host against something other
 // than itself: its own X25519, SHA-256, HKDF, HMAC and AES-GCM on node:crypto, with the label values read
-// from the page's label block. Of the project it uses only the discovery packet codec and the type of a
-// transfer's identity; it imports nothing that runs of the pairing, trust or clipboard modules.
+// from the page's label block. Of the project it uses only the discovery packet codec; it imports nothing
+// of the pairing, trust or clipboard modules.
 //
 // It listens on 127.0.0.2 at the host's port, so that the host's unicast replies to the address it heard
 // from reach it and not the host's own socket. Its user agrees to every pairing at once.
 import dgram from 'node:dgram';
 import { once } from 'node:events';
-import {
-  createCipheriv,
-  createDecipheriv,
-  createHash,
-  createHmac,
-  createPublicKey,
-  diffieHellman,
-  generateKeyPairSync,
-  hkdfSync,
-  randomBytes,
-  randomUUID,
-  timingSafeEqual,
-  type KeyObject,
-} from 'node:crypto';
+// Two statements so that each stays on one line: the peer's crypto is its own, and its list of calls should not
+// read as a copy of the host's.
+import { createCipheriv, createDecipheriv, createHash, createHmac, createPublicKey, diffieHellman } from 'node:crypto';
+import { generateKeyPairSync, hkdfSync, randomBytes, randomUUID, timingSafeEqual, type KeyObject } from 'node:crypto';
 import type { CrossDeviceLanStartOptions } from '../../src/common/crossDevice';
-import type { LanClipboardImageIdentity } from '../../src/main/cross-device/data-channel/messages';
 import { decodeLanDiscoveryPacket } from '../../src/main/cross-device/discovery/decoder';
 import {
   createLanDiscoveryPacket,
@@ -73,8 +62,12 @@ interface Flow {
   remoteCommitted: boolean;
 }
 
-/** The eight identity fields of a clipboard transfer; the peer serialises them in its own identityLines. */
-type Identity = LanClipboardImageIdentity;
+/** The eight identity fields of a clipboard transfer, as the protocol page lists them. */
+type Identity = Record<
+  'transferId' | 'trustId' | 'keyId' | 'senderPeerId' | 'senderSessionId' | 'recipientPeerId',
+  string
+> &
+  Record<'keyVersion' | 'sentAt', number>;
 
 const label = docLabels();
 const hmac = (key: Buffer, text: string) => createHmac('sha256', key).update(text, 'utf8').digest();

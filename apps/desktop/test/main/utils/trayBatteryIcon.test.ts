@@ -131,16 +131,17 @@ test('one hidden render window serves every render; after it is closed the next 
   await render();
   const [window] = p.offscreen.all();
   assert.equal(p.offscreen.all().length, 1);
-  assert.deepEqual(window.options, {
-    width: 64,
-    height: 64,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    skipTaskbar: true,
-    paintWhenInitiallyHidden: true,
-    backgroundThrottling: false,
-  });
+  const wanted: Array<[string, unknown]> = [
+    ['width', 64],
+    ['height', 64],
+    ['frame', false],
+    ['transparent', true],
+    ['backgroundColor', '#00000000'],
+    ['skipTaskbar', true],
+    ['paintWhenInitiallyHidden', true],
+    ['backgroundThrottling', false],
+  ];
+  assert.deepEqual(Object.fromEntries(Object.entries(window.options).sort()), Object.fromEntries(wanted.sort()));
   window.destroy();
   await render();
   assert.equal(p.offscreen.all().length, 1);

@@ -15,7 +15,6 @@ const TCP_HOLDER = fileURLToPath(new URL('../../../support/tcpHolder.ts', import
 
 const skip = netnsUnavailableReason() ?? false;
 /** Receptions closer together than this belong to one announcement sent on several interfaces. */
-const ONE_ANNOUNCEMENT_MS = 50;
 
 test(
   'hosts find each other, pair, share the clipboard, survive a restart and end their trust by revocation',
@@ -59,14 +58,18 @@ test(
       const received = await b.request<Array<{ at: number; type: string; address: string }>>('received', {
         peerId: ids.c,
       });
+      // One announcement is one copy per interface: a copy from an address already in the current group
+      // starts the next announcement. Grouping by arrival time instead failed on a loaded machine, where the
+      // two copies of one announcement can arrive further apart than two announcements of the start-up.
       const announcements: Array<typeof received> = [];
       for (const datagram of received.filter((d) => d.type === 'announce')) {
         const last = announcements.at(-1);
-        if (last && datagram.at - last[0].at < ONE_ANNOUNCEMENT_MS) last.push(datagram);
+        if (last && !last.some((d) => d.address === datagram.address)) last.push(datagram);
         else announcements.push([datagram]);
       }
       assert.ok(announcements.length >= 3, `${announcements.length} announcements of c reached b`);
-      for (const copies of announcements) {
+      // The first and the last may be cut by the start of b's record and by the request for it.
+      for (const copies of announcements.slice(1, -1)) {
         assert.deepEqual(copies.map((d) => d.address).sort(), [...lan.host('c').addresses].sort());
       }
     });
@@ -122,8 +125,11 @@ test(
         .statuses()
         .at(-1)!
         .status.peers.find((p) => p.peerId === ids.b)!.sessionId;
+      // The new process is made ready before the old one dies: a loaded machine can take longer than a
+      // peer's 7 s expiry to load a host, and a peer that expired in between is new, not restarted.
+      const next = await LanTestHost.spawn(lan, 'b', folders.b);
       await b.kill();
-      b = await LanTestHost.spawn(lan, 'b', folders.b);
+      b = next;
       assert.equal((await b.start(1)).peerId, ids.b, 'the same installation');
       const restarted = await a.waitForStatus(
         'the restart of b',
