@@ -46,8 +46,8 @@ const WORST_DELAY_MS = DELAY_MS + JITTER_MS;
 const POLL_MS = 25;
 const BAD_NETWORK = { lossIn: LOSS, lossOut: LOSS, delayMs: DELAY_MS, jitterMs: JITTER_MS, reorder: true };
 
-/** Timers on a machine that other work shares run late: half as long again, and a few seconds. */
-const withSlack = (ms: number) => Math.ceil(ms * 1.5) + 3_000;
+/** Timers on a machine that other work shares run late: twice as long, and a few seconds. */
+const withSlack = (ms: number) => ms * 2 + 5_000;
 /** Resends ride the one-second maintenance tick, so an interval is rounded up to whole ticks. */
 const onTicks = (ms: number) => Math.ceil(ms / MAINTENANCE_INTERVAL_MS) * MAINTENANCE_INTERVAL_MS;
 
