@@ -50,4 +50,12 @@ export default tseslint.config(
       },
     },
   },
+  // The installer builder loads its hooks as CommonJS modules.
+  {
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { module: 'writable', require: 'readonly', __filename: 'readonly', __dirname: 'readonly' },
+    },
+  },
 );

@@ -27,8 +27,11 @@ export const BUNDLE_EXTERNALS: readonly string[] = [
   'playwright-core', // Chromium's driver, for the battery-icon renderer
 ];
 
-/** Where an output runs: the host's Node process, or a page. A new kind of output adds its options below. */
-export type BundleTarget = 'node' | 'page';
+/**
+ * Where an output runs: the host's Node process, a page, or a page's bridge script under the desktop shell.
+ * A new kind of output adds its options below.
+ */
+export type BundleTarget = 'node' | 'page' | 'preload';
 
 export interface BundleEntry {
   /** The output's name in `dist`, without ".js". */
@@ -41,6 +44,7 @@ export interface BundleEntry {
 export const BUNDLE_ENTRIES: readonly BundleEntry[] = [
   { out: 'main', source: 'src/main.ts', target: 'node' },
   { out: 'page-bridge', source: 'src/page-bridge/index.ts', target: 'page' },
+  { out: 'preload', source: 'src/platform/electron/preload.ts', target: 'preload' },
 ];
 
 // A CommonJS dependency folded into an ES module calls `require` for Node's built-ins; without a real one the
@@ -53,6 +57,8 @@ const NODE_BANNER = [
 const TARGET_OPTIONS: Record<BundleTarget, BuildOptions> = {
   node: { platform: 'node', target: 'node20', format: 'esm', banner: { js: NODE_BANNER } },
   page: { platform: 'browser', target: 'chrome120', format: 'esm' },
+  // A page in the system sandbox runs its bridge script as CommonJS that may require only the shell.
+  preload: { platform: 'browser', target: 'chrome120', format: 'cjs', outExtension: { '.js': '.cjs' } },
 };
 
 /** The build-time values as constants: every read of them in the sources becomes the value's text. */

@@ -23,6 +23,8 @@ import { UpdateManager } from './managers/UpdateManager';
 import { WindowMonitorManager } from './managers/WindowMonitorManager';
 import { quitsWhenAllWindowsClosed } from './quitRules';
 import { currentPageSource } from './utils/loadRendererRoute';
+import { guardNavigation } from './utils/navigationGuard';
+import { isOwnPage } from './utils/ownPage';
 import { USER_PREFERENCES, userPreferenceDefaults } from './userPreferences';
 import { platform } from '../platform';
 import type { AppContext } from '../types/AppContext';
@@ -114,6 +116,9 @@ export function startHost(options: StartOptions = {}): Host | null {
       'warn',
     );
   }
+
+  // Before any window exists: no page of a host window navigates away from the host's pages.
+  guardNavigation(platform().windows, isOwnPage, (message) => logManager.writeLog(message, 'warn'));
 
   // The managers, in this order; each joins at its row when it lands (one line each):
   //  1 WindowManager: before-quit (closes become real), second launch; ready: the main window, after the others

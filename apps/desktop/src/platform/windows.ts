@@ -124,6 +124,8 @@ export interface PageEvents {
   'before-input-event'(event: CancellableEvent, input: KeyInput): void;
   /** The process behind the page ended. */
   'render-process-gone'(details: PageGoneDetails): void;
+  /** The page is about to navigate its window to `url` by itself (a link, a script, a redirect); cancellable. */
+  'will-navigate'(event: CancellableEvent, url: string): void;
 }
 
 /** What the host answers to a page's request to open a new window. */

@@ -99,12 +99,19 @@ function isListedExternal(path: string): boolean {
 
 test('the outputs import nothing but Node built-ins and the listed externals; the page bridge imports nothing', async (t) => {
   const { metafile } = await testBuild(t);
-  const outputs = Object.entries(metafile.outputs).filter(([file]) => file.endsWith('.js'));
-  assert.deepEqual(outputs.map(([file]) => file.split('/').pop()).sort(), ['main.js', 'page-bridge.js']);
+  const outputs = Object.entries(metafile.outputs).filter(([file]) => /\.c?js$/.test(file));
+  assert.deepEqual(outputs.map(([file]) => file.split('/').pop()).sort(), ['main.js', 'page-bridge.js', 'preload.cjs']);
   for (const [file, output] of outputs) {
     const foreign = output.imports.filter((i) => !i.external || !(isNodeBuiltin(i.path) || isListedExternal(i.path)));
     assert.deepEqual(foreign, [], file);
     if (file.endsWith('page-bridge.js')) assert.deepEqual(output.imports, [], file);
+    // The shell's sandboxed pages can require nothing else.
+    if (file.endsWith('preload.cjs'))
+      assert.deepEqual(
+        output.imports.map((i) => i.path),
+        ['electron'],
+        file,
+      );
     assert.ok(existsSync(join(APP_DIR, `${file}.map`)), `${file} has its source map`);
   }
 });

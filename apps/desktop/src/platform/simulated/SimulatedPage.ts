@@ -188,6 +188,21 @@ export class SimulatedPage extends Emitter<PageEvents> implements PlatformPage {
     return answer.action === 'allow' ? this.host.openWindow(url) : null;
   }
 
+  /**
+   * The page navigates its window by itself (a link, a script, a server's redirect). Unless a listener
+   * cancels it, the window loads the address as a new page, with the bridge when the window has one.
+   * Answers whether the navigation went ahead.
+   */
+  simulateNavigation(url: string): boolean {
+    const event = cancellable();
+    this.emit('will-navigate', event, url);
+    if (event.defaultPrevented) return false;
+    this.loadURL(url).catch(() => {
+      /* the page shows the shell's error page */
+    });
+    return true;
+  }
+
   /** The page's process goes away; the window stays as it was. */
   simulateCrash(details: PageGoneDetails = { reason: 'crashed', exitCode: 1 }): void {
     this.emit('render-process-gone', { ...details });

@@ -2,14 +2,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { currentOs, defaultFolders } from '../appFolders';
 import { KoffiFfi } from '../koffi/KoffiFfi';
-import type { OsName } from '../types';
 import { installSimulatedPlatform, type SimulatedPlatform } from './index';
 import { ProcessInstanceLock } from './processLock';
 import { isText, membersOf } from '../../common/readers';
 
-/** The folder name of the host's per-user data. */
-export const APP_FOLDER_NAME = 'KOLVAN VELDER 2.0';
+export { APP_FOLDER_NAME, defaultFolders } from '../appFolders';
+
 // A refused launch waits at most this long for its notice to reach the running instance.
 const NOTICE_WAIT_MS = 2000;
 // After the quit sequence, the longest wait for the work it left on the loop (the LAN offline notice, queued
@@ -32,26 +32,6 @@ export function findAppFolder(from: string): string {
 }
 
 const appDir = findAppFolder(dirname(fileURLToPath(import.meta.url)));
-
-function currentOs(): OsName {
-  return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
-}
-
-/** The usual per-user folders of each system, the way desktop shells place them. */
-export function defaultFolders(os: OsName, env: NodeJS.ProcessEnv, home: string): { userData: string; logs: string } {
-  if (os === 'win32') {
-    const userData = join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);
-    return { userData, logs: join(userData, 'logs') };
-  }
-  if (os === 'darwin') {
-    return {
-      userData: join(home, 'Library', 'Application Support', APP_FOLDER_NAME),
-      logs: join(home, 'Library', 'Logs', APP_FOLDER_NAME),
-    };
-  }
-  const userData = join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_FOLDER_NAME);
-  return { userData, logs: join(userData, 'logs') };
-}
 
 function packageVersion(): string {
   const { version } = membersOf(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')));
