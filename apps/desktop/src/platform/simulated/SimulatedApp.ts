@@ -14,7 +14,8 @@ export interface SimulatedAppOptions {
   paths: Record<AppPathName, string>;
   version: string;
   isPackaged: boolean;
-  locale: string;
+  /** The locale, or how to find it on the first ask (the system's lookup is slow enough to keep off the start-up). */
+  locale: string | (() => string);
   lock: InstanceLock;
   /** The process ends; the default only records it, so a test can read `exitCode`. */
   onEnd(code: number): void;
@@ -34,6 +35,7 @@ export class SimulatedApp extends Emitter<AppEvents> implements PlatformApp {
   private lockResult: boolean | null = null;
   private loginItem: LoginItemSettings = { openAtLogin: false };
   windows: SimulatedWindows | null = null;
+  private locale: string | null = null;
 
   constructor(private readonly options: SimulatedAppOptions) {
     super();
@@ -50,7 +52,9 @@ export class SimulatedApp extends Emitter<AppEvents> implements PlatformApp {
     return this.options.version;
   }
   getLocale(): string {
-    return this.options.locale;
+    const { locale } = this.options;
+    this.locale ??= typeof locale === 'string' ? locale : locale();
+    return this.locale;
   }
   getPath(name: AppPathName): string {
     return this.options.paths[name];

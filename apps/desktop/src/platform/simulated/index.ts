@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { installPlatform } from '../index';
 import type { AppPathName } from '../app';
 import type { OsName, Platform, PlatformFfi } from '../types';
-import { SimulatedApp, type InstanceLock } from './SimulatedApp';
+import { SimulatedApp, type InstanceLock, type SimulatedAppOptions } from './SimulatedApp';
 import { SimulatedClipboard } from './SimulatedClipboard';
 import { SimulatedDeviceAccess } from './SimulatedDeviceAccess';
 import { SimulatedDialog } from './SimulatedDialog';
@@ -65,8 +65,8 @@ export interface SimulatedPlatformOptions {
   version?: string;
   /** Default false. */
   isPackaged?: boolean;
-  /** Default "en-US". */
-  locale?: string;
+  /** Default "en-US"; a function is asked once, on the first ask for the locale. */
+  locale?: SimulatedAppOptions['locale'];
   /** Default: granted, unless `lockHeldElsewhere`. */
   lock?: InstanceLock;
   /** Another instance holds the single-instance lock (only with the default lock). */

@@ -58,6 +58,7 @@ export interface ProcessPlatformOptions {
  */
 export function installProcessPlatform(options: ProcessPlatformOptions = {}): SimulatedPlatform {
   const os = currentOs();
+  const startEnv = { ...process.env };
   const folders = defaultFolders(os, process.env, homedir());
   const userData = options.userData ?? folders.userData;
   const lock = new ProcessInstanceLock(userData);
@@ -69,7 +70,8 @@ export function installProcessPlatform(options: ProcessPlatformOptions = {}): Si
     appPath: appDir,
     version: packageVersion(),
     isPackaged: false,
-    locale: systemLocale(process.env),
+    // Found on the first ask, from the environment as it was at the start: the system's lookup is slow.
+    locale: () => systemLocale(startEnv),
     lock,
     // The system's own libraries: on Windows and macOS the pointer and wheel settings change for real.
     ffi: new KoffiFfi(),

@@ -106,7 +106,7 @@ export class HttpUpdateClient implements UpdateClient {
       const descriptionUrl = new URL(descriptionFileName(this.options.os), folder);
       this.log('info', `Checking for update at ${descriptionUrl.href}`);
       const text = (await readLimited(await getFromFeed(descriptionUrl), MAX_DESCRIPTION_BYTES)).toString('utf8');
-      const { info, version } = parseUpdateDescription(text);
+      const { info, version } = await parseUpdateDescription(text);
       const installer = pickInstaller(info, this.options.os);
       const installerUrl = resolveInFeed(folder, installer.url);
       const available = compareSemVer(version, current) > 0;

@@ -1,4 +1,3 @@
-import { parse } from 'yaml';
 import { errorText } from '../../common/errorText';
 import { isRecord, isText, isWholeNumber } from '../../common/readers';
 import { parseSemVer, type SemVer } from './semver';
@@ -34,7 +33,9 @@ function checkFile(entry: unknown, index: number): void {
  * The description with every field as written, and its version read; throws when it is not YAML or lacks
  * what a download needs (a version, and files each with a url and a SHA-512).
  */
-export function parseUpdateDescription(text: string): { info: UpdateInfo; version: SemVer } {
+export async function parseUpdateDescription(text: string): Promise<{ info: UpdateInfo; version: SemVer }> {
+  // Loaded on the first check, not with the host: setting the parser up is a sizeable part of the start-up.
+  const { parse } = await import('yaml');
   let doc: unknown;
   try {
     doc = parse(text);

@@ -45,3 +45,34 @@ test('after the quit the process lets queued work out, keeps its exit code, and 
     assert.deepEqual(received, delivered ? ['offline'] : [], mode);
   }
 });
+
+test('the reported locale is the one of the environment at the start, else the system lookup', async (t) => {
+  const FIXTURE = join('test', 'platform', 'simulated', 'fixtures', 'reportLocale.ts');
+  const cases: Array<[env: Record<string, string>, expected: string | 'system']> = [
+    [{ LANG: 'de_DE.UTF-8' }, 'de-DE'],
+    [{ LC_MESSAGES: 'ja_JP.UTF-8', LANG: 'de_DE.UTF-8' }, 'ja-JP'],
+    [{ LC_ALL: 'pt_BR.UTF-8', LC_MESSAGES: 'ja_JP', LANG: 'de_DE.UTF-8' }, 'pt-BR'],
+    [{ LANG: 'C.UTF-8' }, 'system'],
+    [{ LC_ALL: 'POSIX', LANG: 'de_DE.UTF-8' }, 'system'],
+    [{}, 'system'],
+  ];
+  // One process each, all at once: the launch under tsx is the slow part.
+  const runs = cases.map(async ([env, expected]) => {
+    const base = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !['LC_ALL', 'LC_MESSAGES', 'LANG'].includes(name)),
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, tempUserData(t)], {
+      cwd: appDir,
+      env: { ...base, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    t.after(() => child.kill('SIGKILL'));
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    assert.equal(code, 0, JSON.stringify(env));
+    const { reported, system } = JSON.parse(out) as { reported: string; system: string };
+    assert.equal(reported, expected === 'system' ? system : expected, JSON.stringify(env));
+  });
+  await Promise.all(runs);
+});
