@@ -5,7 +5,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { platform } from '../../platform';
-import { POWERSHELL_TIMEOUT_MS, windowsPowerShellPath, type SpawnProcess } from '../cross-device/windows/fileDropList';
+import { POWERSHELL_TIMEOUT_MS, runPowerShellChild, type SpawnProcess } from '../cross-device/windows/fileDropList';
 import { errorCode } from '../../common/errorText';
 import { isText, isWholeNumber } from '../../common/readers';
 
@@ -153,37 +153,15 @@ async function extract(job: IconJob, source: string, size: number, runner: IconR
 }
 
 /** Resolves when the script ended with exit code 0; fails on another end, a start failure or the time-out. */
-function runPowerShell(script: string, vars: Record<string, string>, runner: IconRunner): Promise<void> {
-  const spawn = runner.spawn ?? nodeSpawn;
+async function runPowerShell(script: string, vars: Record<string, string>, runner: IconRunner): Promise<void> {
   const baseEnv = runner.env ?? process.env;
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      windowsPowerShellPath(baseEnv),
-      ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', script],
-      { env: { ...baseEnv, ...vars }, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true },
-    );
-    let errors = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (piece: string) => {
-      if (errors.length < STDERR_CAP) errors += piece;
-    });
-    let settled = false;
-    const settle = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      outcome();
-    };
-    const timer = setTimeout(() => {
-      child.kill();
-      settle(() => reject(new IconRunFailed(`PowerShell did not finish within ${POWERSHELL_TIMEOUT_MS} ms`)));
-    }, POWERSHELL_TIMEOUT_MS);
-    child.on('error', (error) => settle(() => reject(error)));
-    child.on('close', (code, signal) =>
-      settle(() => {
-        if (code === 0) resolve();
-        else reject(new IconRunFailed(errors.trim() || `PowerShell ended with ${code ?? signal}`));
-      }),
-    );
+  const end = await runPowerShellChild({
+    spawn: runner.spawn ?? nodeSpawn,
+    env: baseEnv,
+    args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', script],
+    options: { env: { ...baseEnv, ...vars }, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true },
+    caps: { stdout: 0, stderr: STDERR_CAP },
+    timedOut: () => new IconRunFailed(`PowerShell did not finish within ${POWERSHELL_TIMEOUT_MS} ms`),
   });
+  if (end.code !== 0) throw new IconRunFailed(end.stderr.trim() || `PowerShell ended with ${end.code ?? end.signal}`);
 }

@@ -69,20 +69,29 @@ function parseDropList(output: string): string[] {
     .map((line) => Buffer.from(line, 'base64').toString('utf8'));
 }
 
-/** The shell's drop list (CF_HDROP) read through one PowerShell child; fails on time-out, start failure or exit. */
-export function readNativeFileDropList(runner: DropListRunner = {}): Promise<string[]> {
-  const spawn = runner.spawn ?? nodeSpawn;
+/** How one PowerShell child ended, with the start of each of its outputs. */
+export interface PowerShellEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface PowerShellRun {
+  spawn: SpawnProcess;
+  args: readonly string[];
+  options: SpawnOptions;
+  /** How many characters of each output are kept; the rest is read and dropped. */
+  caps: { stdout: number; stderr: number };
+  /** The failure of a child that has not ended within POWERSHELL_TIMEOUT_MS; it is killed then. */
+  timedOut: () => Error;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Runs one PowerShell child to its end; fails when it cannot start or does not end in time. */
+export function runPowerShellChild(run: PowerShellRun): Promise<PowerShellEnd> {
   return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(windowsPowerShellPath(runner.env), DROP_LIST_ARGS, {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
-    } catch (error) {
-      reject(error);
-      return;
-    }
+    const child = run.spawn(windowsPowerShellPath(run.env), run.args, run.options);
     let settled = false;
     const settle = (outcome: () => void): void => {
       if (settled) return;
@@ -91,31 +100,36 @@ export function readNativeFileDropList(runner: DropListRunner = {}): Promise<str
       outcome();
     };
     const timer = setTimeout(() => {
-      settle(() => reject(new Error('读取 Windows 文件剪贴板超时')));
+      settle(() => reject(run.timedOut()));
       child.kill();
     }, POWERSHELL_TIMEOUT_MS);
 
-    let output = '';
-    let errors = '';
+    let stdout = '';
+    let stderr = '';
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (piece: string) => {
-      if (output.length < DROP_LIST_STDOUT_CAP) output += piece;
+      if (stdout.length < run.caps.stdout) stdout += piece;
     });
     child.stderr?.on('data', (piece: string) => {
-      if (errors.length < DROP_LIST_STDERR_CAP) errors += piece;
+      if (stderr.length < run.caps.stderr) stderr += piece;
     });
     child.on('error', (error) => settle(() => reject(error)));
-    child.on('close', (code, signal) => {
-      settle(() => {
-        if (code === 0) {
-          resolve(parseDropList(output));
-          return;
-        }
-        // Killed by a signal there is no exit code, and the output may be cut short: a failure too.
-        const message = errors.trim() || `PowerShell 读取文件剪贴板失败（${code ?? signal}）`;
-        reject(new Error(message));
-      });
-    });
+    child.on('close', (code, signal) => settle(() => resolve({ code, signal, stdout, stderr })));
   });
+}
+
+/** The shell's drop list (CF_HDROP) read through one PowerShell child; fails on time-out, start failure or exit. */
+export async function readNativeFileDropList(runner: DropListRunner = {}): Promise<string[]> {
+  const end = await runPowerShellChild({
+    spawn: runner.spawn ?? nodeSpawn,
+    env: runner.env,
+    args: DROP_LIST_ARGS,
+    options: { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true },
+    caps: { stdout: DROP_LIST_STDOUT_CAP, stderr: DROP_LIST_STDERR_CAP },
+    timedOut: () => new Error('读取 Windows 文件剪贴板超时'),
+  });
+  if (end.code === 0) return parseDropList(end.stdout);
+  // Killed by a signal there is no exit code, and the output may be cut short: a failure too.
+  throw new Error(end.stderr.trim() || `PowerShell 读取文件剪贴板失败（${end.code ?? end.signal}）`);
 }
