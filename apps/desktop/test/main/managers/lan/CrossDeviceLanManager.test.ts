@@ -84,6 +84,15 @@ function socketFactory() {
   };
 }
 
+/** Host "peer-b" on the mouse's slot 1 announces itself to the manager's port. */
+function announcePeerB(peer: Awaited<ReturnType<typeof peerSocket>>, port: number): Promise<void> {
+  const options = { ...OPTIONS, currentTargetIndex: 1, currentRfAddress: 0x0badf00d };
+  return peer.send(
+    port,
+    JSON.stringify(createLanDiscoveryPacket('announce', 'peer-b', 'session-b', 'desk-b', options, Date.now())),
+  );
+}
+
 test('a start off Windows is refused and the status says the service is unsupported', async (t) => {
   const { manager, window, pushes } = await lanHost(t, { os: 'darwin' });
   await assert.rejects(manager.start(window, OPTIONS), { message: LAN_UNSUPPORTED });
@@ -412,19 +421,7 @@ test('a destroyed window gets no push while the run goes on, and nothing fails',
   window.destroy();
   t.mock.timers.tick(5_000);
   const peer = await peerSocket(t);
-  await peer.send(
-    port,
-    JSON.stringify(
-      createLanDiscoveryPacket(
-        'announce',
-        'peer-b',
-        'session-b',
-        'desk-b',
-        { ...OPTIONS, currentTargetIndex: 1, currentRfAddress: 0x0badf00d },
-        Date.now(),
-      ),
-    ),
-  );
+  await announcePeerB(peer, port);
   while (manager.getStatus().peers.length === 0) await turn();
   assert.equal(recorded('cross-device:lan-status.send').length, pushed);
   assert.equal(manager.getStatus().running, true);
@@ -461,19 +458,7 @@ test('unicast: nothing without a run or a known peer; an oversized packet become
   assert.deepEqual([manager.lastError, recorded('udp.send').length], [undefined, 0]);
 
   const peer = await peerSocket(t);
-  await peer.send(
-    port,
-    JSON.stringify(
-      createLanDiscoveryPacket(
-        'announce',
-        'peer-b',
-        'session-b',
-        'desk-b',
-        { ...OPTIONS, currentTargetIndex: 1, currentRfAddress: 0x0badf00d },
-        Date.now(),
-      ),
-    ),
-  );
+  await announcePeerB(peer, port);
   while (manager.getStatus().peers.length === 0) await turn();
   const pushed = pushes().length;
   manager.sendTo('peer-b', packet());
