@@ -132,15 +132,19 @@ export class HarnessDataChannel implements LanDataChannelService {
   /** A pulled cable: every send fails before it leaves. */
   severed = false;
 
-  start(...[handler, onError]: Parameters<LanClipboardDataChannel['start']>): Promise<number> {
+  start(...[handler, onError, admits]: Parameters<LanClipboardDataChannel['start']>): Promise<number> {
     const answer: MessageHandler = (message, address) => {
       const hold = this.beforeAnswer;
       return hold ? hold().then(() => handler(message, address)) : handler(message, address);
     };
-    return this.channel.start((message, address) => {
-      const around = this.around;
-      return around ? around(message, address, answer) : answer(message, address);
-    }, onError);
+    return this.channel.start(
+      (message, address) => {
+        const around = this.around;
+        return around ? around(message, address, answer) : answer(message, address);
+      },
+      onError,
+      admits,
+    );
   }
 
   stop(): void {
