@@ -81,13 +81,17 @@ const channel = serveControlChannel({
       .filter((e) => e.peerId === args.peerId);
   },
   quit: () => p.app.quit(),
-  /** The process's CPU time and memory, and what its page has received so far. */
+  /**
+   * The process's CPU time and memory, and what its page has received so far, with how many statuses
+   * listed each watched peer: one snapshot, so no push falls between the counts.
+   */
   usage: () => ({
     at: stamp(),
     cpu: process.cpuUsage(),
     memory: process.memoryUsage(),
     pushes: pushes.count,
     pushBytes: pushes.bytes,
+    listed: Object.fromEntries([...pushes.watched].map(([peerId, seen]) => [peerId, seen.listed])),
   }),
   /** The time of the first status that lists the peer, once one has, and how many statuses listed it. */
   watch: (args) => {

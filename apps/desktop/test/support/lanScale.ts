@@ -31,6 +31,7 @@ interface Usage {
   memory: { rss: number; heapUsed: number };
   pushes: number;
   pushBytes: number;
+  listed: Record<string, number>;
 }
 
 export interface ScaleRunOptions {
@@ -73,11 +74,9 @@ export async function measureScale(options: ScaleRunOptions): Promise<ScaleFigur
     });
     await announcers.request('start', { addresses: addresses.slice(0, options.peers) }, 60_000);
     await sleep(options.warmUpMs);
-    const seenBefore = await host.request<{ listed: number }>('seen', { peerId: slotHolder });
     const before = await host.request<Usage>('usage');
     await sleep(options.measureMs);
     const after = await host.request<Usage>('usage');
-    const seenAfter = await host.request<{ listed: number }>('seen', { peerId: slotHolder });
     const wallSeconds = (after.at - before.at) / 1_000;
     const cpuMs = (after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1_000;
     const pushes = after.pushes - before.pushes;
@@ -114,7 +113,7 @@ export async function measureScale(options: ScaleRunOptions): Promise<ScaleFigur
       pushesPerSecond: pushes / wallSeconds,
       bytesPerPush: pushes > 0 ? (after.pushBytes - before.pushBytes) / pushes : 0,
       newPeerMs,
-      slotHolderListed: pushes > 0 ? (seenAfter.listed - seenBefore.listed) / pushes : 0,
+      slotHolderListed: pushes > 0 ? ((after.listed[slotHolder] ?? 0) - (before.listed[slotHolder] ?? 0)) / pushes : 0,
     };
   } finally {
     await lan.dispose();
