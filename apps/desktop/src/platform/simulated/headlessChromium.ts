@@ -16,6 +16,39 @@ const QUIET_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+// Nothing is shown on a screen, so frames need not keep a display's pace: a page's animation frames and a
+// capture's fresh frame come as soon as the page has drawn (at 60 Hz they cost 16 ms each), and a frame is
+// drawn only once every compositor stage has finished, so a capture never takes a half-rastered frame.
+const FRAME_ARGS = ['--disable-gpu-vsync', '--disable-frame-rate-limit', '--run-all-compositor-stages-before-draw'];
+/**
+ * The features the driver turns off itself. Chromium heeds only the last --disable-features it is given
+ * and ours comes after the driver's, so ours repeats the driver's list (a test checks it against the
+ * driver's own command line).
+ */
+export const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+// A new document in the same page keeps its frame: with RenderDocument every page load builds a frame
+// and its widget afresh and swaps it in, about a fifth of the time a small local page takes to load.
+const DISABLED_FEATURES = [...DRIVER_DISABLED_FEATURES, 'RenderDocument'];
+/** What Chromium is started with beside the driver's own switches. */
+export const CHROMIUM_ARGS = [...QUIET_ARGS, ...FRAME_ARGS, `--disable-features=${DISABLED_FEATURES.join(',')}`];
 
 function isProgram(path: string): boolean {
   try {
@@ -76,7 +109,7 @@ export class HeadlessChromium {
     try {
       if (executablePath === null) throw new Error(chromiumMissingMessage(this.env));
       const { chromium } = await import('playwright-core');
-      const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_ARGS });
+      const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
       // A browser that went away (crashed, killed) is started afresh by the next caller.
       browser.on('disconnected', () => {
         if (this.launching && this.launched === browser) this.launching = null;
