@@ -1,12 +1,24 @@
 import { readFileSync } from 'node:fs';
 import type { ImageRepresentation, ImageSize, PlatformImage, PlatformImages } from '../images';
-import { decodeIco, decodePng, encodePng, resizeBitmap, type Bitmap } from './bitmap';
+import { decodeIco, decodePng, encodePng, pngSize, resizeBitmap, type Bitmap } from './bitmap';
 
+/** A picture of one scale factor: its pixels, its PNG data, or both. */
 interface Frame {
   scaleFactor: number;
-  bitmap: Bitmap;
-  /** The PNG data it was decoded from, handed back as it was instead of encoding it again. */
+  width: number;
+  height: number;
+  bitmap?: Bitmap;
+  /** The PNG data it came from, handed back as it was instead of encoding it again. */
   png?: Buffer;
+}
+
+/**
+ * The pixels of a frame, decoded at the first need: a picture added as PNG data is mostly only handed back,
+ * and decoding each one when it is added cost more than scaling it.
+ */
+function pixels(frame: Frame): Bitmap | null {
+  frame.bitmap ??= (frame.png && decodePng(frame.png)) || undefined;
+  return frame.bitmap ?? null;
 }
 
 /** An image with real pixels: decoded from PNG or icon files, scaled by area averaging, written back as PNG. */
@@ -14,7 +26,7 @@ export class SimulatedImage implements PlatformImage {
   private readonly frames: Frame[];
 
   constructor(plain: Bitmap | null, png?: Buffer) {
-    this.frames = plain ? [{ scaleFactor: 1, bitmap: plain, png }] : [];
+    this.frames = plain ? [{ scaleFactor: 1, width: plain.width, height: plain.height, bitmap: plain, png }] : [];
   }
 
   isEmpty(): boolean {
@@ -22,30 +34,35 @@ export class SimulatedImage implements PlatformImage {
   }
 
   getSize(): ImageSize {
-    const plain = this.frames[0]?.bitmap;
+    const plain = this.frames[0];
     return { width: plain?.width ?? 0, height: plain?.height ?? 0 };
   }
 
   resize(size: ImageSize): SimulatedImage {
-    const plain = this.frames[0]?.bitmap;
+    const plain = this.frames[0] && pixels(this.frames[0]);
     if (!plain) return new SimulatedImage(null);
     return new SimulatedImage(resizeBitmap(plain, Math.round(size.width), Math.round(size.height)));
   }
 
   addRepresentation({ scaleFactor, png }: { scaleFactor: number; png: Buffer }): void {
-    const bitmap = decodePng(png);
-    if (!bitmap) throw new Error('the representation is not PNG data');
-    this.frames.push({ scaleFactor, bitmap, png: Buffer.from(png) });
+    const size = pngSize(png);
+    if (!size) throw new Error('the representation is not PNG data');
+    this.frames.push({ scaleFactor, ...size, png: Buffer.from(png) });
   }
 
   getRepresentations(): ImageRepresentation[] {
-    return this.frames.map(({ scaleFactor, bitmap }) => ({ scaleFactor, width: bitmap.width, height: bitmap.height }));
+    return this.frames.map(({ scaleFactor, width, height }) => ({ scaleFactor, width, height }));
   }
 
   toPNG(scaleFactor = 1): Buffer {
     const frame = this.frames.find((f) => f.scaleFactor === scaleFactor) ?? this.frames[0];
     if (!frame) return Buffer.alloc(0);
-    frame.png ??= encodePng(frame.bitmap);
+    if (!frame.png) {
+      // A frame without PNG data was made from pixels.
+      const bitmap = pixels(frame);
+      if (!bitmap) return Buffer.alloc(0);
+      frame.png = encodePng(bitmap);
+    }
     return Buffer.from(frame.png);
   }
 }

@@ -25,6 +25,15 @@ export function decodePng(data: Buffer): Bitmap | null {
   }
 }
 
+/** The size a PNG file's header gives, without decoding its pixels; null when there is no such header. */
+export function pngSize(data: Buffer): { width: number; height: number } | null {
+  // The signature, then the IHDR chunk: its length (13), its type, then width and height.
+  if (!isPng(data) || data.length < 24 || data.toString('latin1', 12, 16) !== 'IHDR') return null;
+  const width = data.readUInt32BE(16);
+  const height = data.readUInt32BE(20);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
 export function encodePng(bitmap: Bitmap): Buffer {
   const png = new PNG({ width: bitmap.width, height: bitmap.height });
   bitmap.rgba.copy(png.data);

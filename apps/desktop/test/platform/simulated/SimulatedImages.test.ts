@@ -69,4 +69,9 @@ test('representations keep their order and scale factors; the PNG of a scale fac
   assert.deepEqual(image.toPNG(2), double);
   assert.deepEqual(image.toPNG(3), plain);
   assert.throws(() => image.addRepresentation({ scaleFactor: 3, png: Buffer.from('x') }), /not PNG data/);
+  // A picture added as PNG data is decoded when its pixels are needed: here, to scale it.
+  const added = images.empty();
+  added.addRepresentation({ scaleFactor: 1, png: double });
+  const scaled = decodePng(added.resize({ width: 2, height: 2 }).toPNG());
+  assert.deepEqual([scaled?.width, [...(scaled?.rgba.subarray(0, 4) ?? [])]], [2, [4, 5, 6, 255]]);
 });
