@@ -99,9 +99,12 @@ async function getWorkFolder(): Promise<string> {
 async function rasterizeSvgToPng(svg: string, fontPath: string, size: number): Promise<Buffer> {
   const window = getRenderWindow(size);
   const folder = await getWorkFolder();
-  await copyFile(fontPath, join(folder, FONT_FILE_NAME));
   const page = join(folder, PAGE_FILE);
-  await writeFile(page, buildIconHtml(svg, size), 'utf8');
+  // Two files apart: written side by side, and both must be there before the page is loaded.
+  await Promise.all([
+    copyFile(fontPath, join(folder, FONT_FILE_NAME)),
+    writeFile(page, buildIconHtml(svg, size), 'utf8'),
+  ]);
   await window.loadFile(page);
   await window.executeScript(SETTLE_SCRIPT);
   return window.capturePNG({ x: 0, y: 0, width: size, height: size });
