@@ -11,7 +11,10 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import type { CrossDeviceLanStatus } from '../../../../src/common/crossDevice';
-import { TEXT_NOT_ACKNOWLEDGED } from '../../../../src/main/cross-device/clipboard/LanClipboardTextTransfer';
+import {
+  TEXT_NOT_ACKNOWLEDGED,
+  TEXT_PEER_GONE,
+} from '../../../../src/main/cross-device/clipboard/LanClipboardTextTransfer';
 import {
   CHALLENGE_MAX_ATTEMPTS,
   CHALLENGE_TIMEOUT_MS,
@@ -287,6 +290,13 @@ test(
         });
       });
 
+    /**
+     * Whether the sender gave its text up: unacknowledged after the last resend, or earlier, when the other
+     * host fell silent long enough (its last announcements lost) to be dropped before the last resend.
+     */
+    const gaveUpText = (s: CrossDeviceLanStatus) =>
+      s.clipboard.lastError === TEXT_NOT_ACKNOWLEDGED || s.clipboard.lastError === TEXT_PEER_GONE;
+
     /** Texts that reached each host's clipboard, in order. */
     const applied = { a: [] as string[], b: [] as string[] };
 
@@ -304,14 +314,16 @@ test(
           );
         }
         await from.request('copy-text', { text });
-        const [markFrom, markTo] = [from.mark(), to.mark()];
+        const markTo = to.mark();
         const { result } = await from.send(slot);
+        // The send cleared the last error: statuses after its answer say nothing of an earlier give-up.
+        const markFrom = from.mark();
         if (result.status !== 'queued') throw new TryAgain(`the send was skipped: ${result.reason}`);
         const outcome = await scenario.step(`the text "${text}" reaches ${to.name}`, DEADLINES.text, () =>
           scenario.until('the text applied or given up', () => {
             if (writesOf(to, markTo).length > 0) return 'applied';
-            const gaveUp = statusesSince(from, markFrom).some((s) => s.clipboard.lastError === TEXT_NOT_ACKNOWLEDGED);
-            return gaveUp ? 'given up' : undefined;
+            const gaveUp = statusesSince(from, markFrom).find(gaveUpText);
+            return gaveUp ? `given up: ${gaveUp.clipboard.lastError}` : undefined;
           }),
         );
         // Copies still on their way land within the longest delay.
@@ -321,7 +333,7 @@ test(
           applied[to.name as 'a' | 'b'].push(text);
           return;
         }
-        if (outcome === 'given up') throw new TryAgain(`${from.name} gave up: ${TEXT_NOT_ACKNOWLEDGED}`);
+        if (outcome !== 'applied') throw new TryAgain(`${from.name} ${outcome}`);
       });
 
     await t.test('discovery and pairing under loss and delay', async () => {
@@ -401,9 +413,10 @@ test(
       // Sent into the partition: the host gives it up and says so; it never lands, not even after the healing.
       await a.request('copy-text', { text: 'into the partition' });
       const lost = await a.send(1);
+      const sentA = a.mark();
       assert.equal(lost.result.status, 'queued');
       await scenario.step('the text into the partition given up', DEADLINES.text, () =>
-        scenario.status(a, 'the give-up', (s) => s.clipboard.lastError === TEXT_NOT_ACKNOWLEDGED, markA),
+        scenario.status(a, 'the give-up', gaveUpText, sentA),
       );
       await scenario.step('each host drops the other', DEADLINES.expired, () =>
         Promise.all([
