@@ -358,7 +358,7 @@ test(
       const png = pngOf(16 * 1024, 8);
       await a.request('copy-image', { byteLength: png.length, width: 8 });
       const markB = b.mark();
-      const image = await scenario.step('the image acknowledged', 2 * dataMessage, () => a.send(1));
+      const image = await scenario.step('the image acknowledged', 2 * dataMessage, () => a.send(1, 2 * dataMessage));
       assert.deepEqual([image.result.status, image.result.contentType], ['queued', 'image'], image.result.reason);
       // The send answers only after b's acknowledgement, which b sends after its clipboard has the image.
       assert.equal(writesOf(b, markB).length, 1);
@@ -367,7 +367,7 @@ test(
       const files = { 'report.pdf': randomBytes(100_000), 'empty.txt': Buffer.alloc(0) };
       const paths = writeFiles(folders.a, files);
       await a.request('copy-files', { paths });
-      const offered = await scenario.step('the file offer acknowledged', dataMessage, () => a.send(1));
+      const offered = await scenario.step('the file offer acknowledged', dataMessage, () => a.send(1, dataMessage));
       assert.deepEqual([offered.result.status, offered.result.contentType], ['queued', 'files'], offered.result.reason);
       // The pull, the manifest, one chunk and the completion, one connection each.
       const done = await scenario.step('the files on b', 4 * dataMessage, () =>
