@@ -136,12 +136,22 @@ test('a listed external that is not installed still builds, and stays an import 
   );
 });
 
-test('the built host script runs in strict mode and gives the sources its own address', async (t) => {
-  const { outDir } = await testBuild(t, {
+test('the built host script runs in strict mode, gives the sources its own address and folds in the PNG codec it sets up late', async (t) => {
+  const { outDir, metafile } = await testBuild(t, {
     entries: [{ out: 'probe', source: 'test/scripts/fixtures/scriptProbe.ts', target: 'node' }],
   });
   const script = join(outDir, 'probe.cjs');
   const run = spawnSync(process.execPath, [script], { encoding: 'utf8' });
   assert.equal(run.status, 0, run.stderr);
-  assert.deepEqual(JSON.parse(run.stdout), { url: pathToFileURL(script).href, strict: true });
+  assert.deepEqual(JSON.parse(run.stdout), {
+    url: pathToFileURL(script).href,
+    strict: true,
+    picture: { width: 2, height: 1, rgba: [255, 0, 0, 255, 0, 0, 255, 128] },
+  });
+  const [output] = Object.values(metafile.outputs).filter((o) => o.entryPoint !== undefined);
+  assert.ok(
+    output.imports.every((i) => !i.path.startsWith('pngjs')),
+    'pngjs is folded in, not loaded from the installation',
+  );
+  assert.ok(Object.keys(output.inputs).some((input) => input.includes('node_modules/pngjs/')));
 });
