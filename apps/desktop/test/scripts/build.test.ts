@@ -98,7 +98,7 @@ function isListedExternal(path: string): boolean {
   return BUNDLE_EXTERNALS.some((name) => path === name || path.startsWith(`${name}/`));
 }
 
-test('the outputs import nothing but Node built-ins and the listed externals; the page bridge imports nothing', async (t) => {
+test('the outputs import nothing but Node built-ins and the listed externals; the page bridge imports nothing; the host script is ASCII', async (t) => {
   const { metafile } = await testBuild(t);
   const outputs = Object.entries(metafile.outputs).filter(([file]) => /\.c?js$/.test(file));
   assert.deepEqual(outputs.map(([file]) => file.split('/').pop()).sort(), [
@@ -110,6 +110,9 @@ test('the outputs import nothing but Node built-ins and the listed externals; th
     const foreign = output.imports.filter((i) => !i.external || !(isNodeBuiltin(i.path) || isListedExternal(i.path)));
     assert.deepEqual(foreign, [], file);
     if (file.endsWith('page-bridge.js')) assert.deepEqual(output.imports, [], file);
+    // One character beyond ASCII (in a comment, which the bundler keeps as written) has Node decode the whole
+    // host script as UTF-8, a slower read, at every start.
+    if (file.endsWith('main.cjs')) assert.doesNotMatch(readFileSync(join(APP_DIR, file), 'utf8'), /[\u0080-\uffff]/);
     // The shell's sandboxed pages can require nothing else.
     if (file.endsWith('preload.cjs'))
       assert.deepEqual(
