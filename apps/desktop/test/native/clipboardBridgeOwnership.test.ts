@@ -103,4 +103,23 @@ wineSuite('clipboard helper program: clipboard ownership', (ctx) => {
     assert.equal((await second.process.exited).code, 0);
     assert.equal((await other.get()).text, 'still here');
   });
+
+  // A loss that ends before it counts leaves nothing behind: another program can hold the clipboard only
+  // for a moment, and no program but the helper can put its offer back, so the count runs alone here.
+  test('the count of lost checks starts again whenever the offer holds the clipboard again', async () => {
+    const cases = ctx.start('ownership-watch', ctx.programs.ownershipWatchCases);
+    await cases.next(() => true, 15_000);
+    const table: [checks: string, releases: number[], why: string][] = [
+      ['lll', [3], 'the third lost check releases'],
+      ['llhlll', [6], 'two losses, then held: three more are needed'],
+      ['llhllhlll', [9], 'every return restarts the count'],
+      ['rrrrrrrr', [8], 'the eighth lost check while files are fetched'],
+      ['rrrrrrrhrrrrrrrr', [16], 'seven losses while fetching, then held: eight more are needed'],
+      ['llrrrrrr', [8], 'a fetch that starts during a loss extends it, counting the earlier losses'],
+    ];
+    for (const [checks, releases, why] of table) {
+      cases.sendLine(checks);
+      assert.deepEqual(JSON.parse(await cases.next()), { releases }, `${checks}: ${why}`);
+    }
+  });
 });

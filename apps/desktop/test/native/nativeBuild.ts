@@ -27,9 +27,11 @@ export interface NativePrograms {
   shellClient: string;
   /** Another program that copies text and reads the clipboard. */
   clipboardText: string;
+  /** Runs the helper's ownership count over scripted checks. */
+  ownershipWatchCases: string;
 }
 
-const FIXTURES = ['ShellClient', 'ClipboardText'] as const;
+const FIXTURES = ['ShellClient', 'ClipboardText', 'OwnershipWatchCases'] as const;
 
 function sourceHash(): string {
   const hash = createHash('sha256');
@@ -73,8 +75,10 @@ async function compileAll(out: string): Promise<void> {
     ...bridgeSources(appDir).map((src) => ({ src, obj: join(out, `${basename(src, '.cpp')}.o`) })),
     ...FIXTURES.map((name) => ({ src: join(fixtureDir, `${name}.cpp`), obj: join(out, `${name}.fixture.o`) })),
   ];
+  // The test programs may include the helper's own headers, to run a unit of it alone.
+  const includes = ['-I', bridgeSourceDir(appDir)];
   await inParallel(units, Math.max(2, availableParallelism()), ({ src, obj }) =>
-    run([...MINGW_COMPILE_FLAGS, '-c', '-o', obj, src]),
+    run([...MINGW_COMPILE_FLAGS, ...(obj.endsWith('.fixture.o') ? includes : []), '-c', '-o', obj, src]),
   );
   const bridgeObjects = units.filter((u) => !u.obj.endsWith('.fixture.o')).map((u) => u.obj);
   await Promise.all([
@@ -92,5 +96,6 @@ export async function buildNativePrograms(): Promise<NativePrograms> {
     bridge: join(dir, BRIDGE_EXECUTABLE),
     shellClient: join(dir, 'ShellClient.exe'),
     clipboardText: join(dir, 'ClipboardText.exe'),
+    ownershipWatchCases: join(dir, 'OwnershipWatchCases.exe'),
   };
 }

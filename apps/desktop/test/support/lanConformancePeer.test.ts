@@ -37,8 +37,12 @@ async function pair({ manager, peer }: Setup, peerAsks: boolean): Promise<void> 
   if (peerAsks) peer.beginPairing();
   else manager.requestPairing(peer.peerId);
   if (!peerAsks) return;
-  await until('the code on the host', () =>
-    manager.getStatus().pairings.some((f) => f.peerId === peer.peerId && f.verificationCode !== null),
+  // The host shows its code once it has answered; the peer works out its own when that answer arrives.
+  await until(
+    'the code on the host and on the peer',
+    () =>
+      manager.getStatus().pairings.some((f) => f.peerId === peer.peerId && f.verificationCode !== null) &&
+      peer.flow?.code !== undefined,
   );
   const flow = manager.getStatus().pairings.find((f) => f.peerId === peer.peerId)!;
   assert.equal(flow.verificationCode, peer.flow?.code, 'both show the same code');

@@ -53,16 +53,21 @@ export class LanTestHost {
     return new LanTestHost(name, hostName, folder, child);
   }
 
-  request<T = { status: CrossDeviceLanStatus }>(command: string, args: Record<string, unknown> = {}): Promise<T> {
-    return this.process.request<T>(command, args, WAIT_MS);
+  request<T = { status: CrossDeviceLanStatus }>(
+    command: string,
+    args: Record<string, unknown> = {},
+    timeoutMs = WAIT_MS,
+  ): Promise<T> {
+    return this.process.request<T>(command, args, timeoutMs);
   }
 
   async start(slot: number): Promise<CrossDeviceLanStatus> {
     return (await this.request('start', { options: slotOptions(slot) })).status;
   }
 
-  send(targetIndex: number) {
-    return this.request<{ at: number; result: CrossDeviceLanClipboardSendResult }>('send', { targetIndex });
+  /** An image or a file offer answers after the other host's acknowledgement: on a bad network, give it longer. */
+  send(targetIndex: number, timeoutMs = WAIT_MS) {
+    return this.request<{ at: number; result: CrossDeviceLanClipboardSendResult }>('send', { targetIndex }, timeoutMs);
   }
 
   clipboard() {

@@ -187,24 +187,17 @@ void BridgeForm::DropCurrent() {
         current_->Release();
         current_ = nullptr;
     }
-    ownershipLostStreak_ = 0;
+    ownership_.Reset();
 }
 
 void BridgeForm::CheckClipboardOwnership() {
     if (!current_) return;
-    if (OleIsCurrentClipboard(current_) == S_OK) {
-        ownershipLostStreak_ = 0;
-        return;
-    }
-    // The shell can take the clipboard for a moment (a conflict dialog, the gaps of a multi-file paste),
-    // so a loss counts only when it lasts, longer while the offer's files are being or have been fetched.
     const std::string offerId = current_->OfferId;
-    int threshold = broker_.ShouldRetainClipboard(offerId) ? kReleaseAfterLossesWhileMaterializing : kReleaseAfterLosses;
-    if (++ownershipLostStreak_ < threshold) return;
+    const bool holds = OleIsCurrentClipboard(current_) == S_OK;
+    if (!ownership_.Check(holds, !holds && broker_.ShouldRetainClipboard(offerId))) return;
     broker_.Invalidate(offerId);  // the completed path list stays for streams that the shell still reads
     current_->Release();
     current_ = nullptr;
-    ownershipLostStreak_ = 0;
     channel_.SendReleased(offerId);
 }
 

@@ -9,6 +9,7 @@
 #include "BridgeCommand.h"
 #include "JsonLineChannel.h"
 #include "MaterializeBroker.h"
+#include "OwnershipWatch.h"
 #include "VirtualFileDataObject.h"
 
 namespace Kolvan {
@@ -17,8 +18,6 @@ namespace ClipboardBridge {
 class BridgeForm {
 public:
     static constexpr UINT kOwnershipIntervalMs = 1000;
-    static constexpr int kReleaseAfterLosses = 3;
-    static constexpr int kReleaseAfterLossesWhileMaterializing = 8;
     static constexpr size_t kMaxFiles = 4096;
     static constexpr size_t kMaxNameUnits = 240;
 
@@ -49,7 +48,7 @@ private:
     UINT_PTR ownershipTimer_ = 0;
     VirtualFileDataObject* current_ = nullptr;  // one reference held while the offer is ours
     HANDLE inputThread_ = nullptr;
-    int ownershipLostStreak_ = 0;
+    OwnershipWatch ownership_;
 };
 
 }  // namespace ClipboardBridge

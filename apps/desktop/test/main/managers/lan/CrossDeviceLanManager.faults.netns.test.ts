@@ -11,7 +11,10 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import type { CrossDeviceLanStatus } from '../../../../src/common/crossDevice';
-import { TEXT_NOT_ACKNOWLEDGED } from '../../../../src/main/cross-device/clipboard/LanClipboardTextTransfer';
+import {
+  TEXT_NOT_ACKNOWLEDGED,
+  TEXT_PEER_GONE,
+} from '../../../../src/main/cross-device/clipboard/LanClipboardTextTransfer';
 import {
   CHALLENGE_MAX_ATTEMPTS,
   CHALLENGE_TIMEOUT_MS,
@@ -287,6 +290,13 @@ test(
         });
       });
 
+    /**
+     * Whether the sender gave its text up: unacknowledged after the last resend, or earlier, when the other
+     * host fell silent long enough (its last announcements lost) to be dropped before the last resend.
+     */
+    const gaveUpText = (s: CrossDeviceLanStatus) =>
+      s.clipboard.lastError === TEXT_NOT_ACKNOWLEDGED || s.clipboard.lastError === TEXT_PEER_GONE;
+
     /** Texts that reached each host's clipboard, in order. */
     const applied = { a: [] as string[], b: [] as string[] };
 
@@ -304,14 +314,16 @@ test(
           );
         }
         await from.request('copy-text', { text });
-        const [markFrom, markTo] = [from.mark(), to.mark()];
+        const markTo = to.mark();
         const { result } = await from.send(slot);
+        // The send cleared the last error: statuses after its answer say nothing of an earlier give-up.
+        const markFrom = from.mark();
         if (result.status !== 'queued') throw new TryAgain(`the send was skipped: ${result.reason}`);
         const outcome = await scenario.step(`the text "${text}" reaches ${to.name}`, DEADLINES.text, () =>
           scenario.until('the text applied or given up', () => {
             if (writesOf(to, markTo).length > 0) return 'applied';
-            const gaveUp = statusesSince(from, markFrom).some((s) => s.clipboard.lastError === TEXT_NOT_ACKNOWLEDGED);
-            return gaveUp ? 'given up' : undefined;
+            const gaveUp = statusesSince(from, markFrom).find(gaveUpText);
+            return gaveUp ? `given up: ${gaveUp.clipboard.lastError}` : undefined;
           }),
         );
         // Copies still on their way land within the longest delay.
@@ -321,7 +333,7 @@ test(
           applied[to.name as 'a' | 'b'].push(text);
           return;
         }
-        if (outcome === 'given up') throw new TryAgain(`${from.name} gave up: ${TEXT_NOT_ACKNOWLEDGED}`);
+        if (outcome !== 'applied') throw new TryAgain(`${from.name} ${outcome}`);
       });
 
     await t.test('discovery and pairing under loss and delay', async () => {
@@ -346,7 +358,7 @@ test(
       const png = pngOf(16 * 1024, 8);
       await a.request('copy-image', { byteLength: png.length, width: 8 });
       const markB = b.mark();
-      const image = await scenario.step('the image acknowledged', 2 * dataMessage, () => a.send(1));
+      const image = await scenario.step('the image acknowledged', 2 * dataMessage, () => a.send(1, 2 * dataMessage));
       assert.deepEqual([image.result.status, image.result.contentType], ['queued', 'image'], image.result.reason);
       // The send answers only after b's acknowledgement, which b sends after its clipboard has the image.
       assert.equal(writesOf(b, markB).length, 1);
@@ -355,7 +367,7 @@ test(
       const files = { 'report.pdf': randomBytes(100_000), 'empty.txt': Buffer.alloc(0) };
       const paths = writeFiles(folders.a, files);
       await a.request('copy-files', { paths });
-      const offered = await scenario.step('the file offer acknowledged', dataMessage, () => a.send(1));
+      const offered = await scenario.step('the file offer acknowledged', dataMessage, () => a.send(1, dataMessage));
       assert.deepEqual([offered.result.status, offered.result.contentType], ['queued', 'files'], offered.result.reason);
       // The pull, the manifest, one chunk and the completion, one connection each.
       const done = await scenario.step('the files on b', 4 * dataMessage, () =>
@@ -401,9 +413,10 @@ test(
       // Sent into the partition: the host gives it up and says so; it never lands, not even after the healing.
       await a.request('copy-text', { text: 'into the partition' });
       const lost = await a.send(1);
+      const sentA = a.mark();
       assert.equal(lost.result.status, 'queued');
       await scenario.step('the text into the partition given up', DEADLINES.text, () =>
-        scenario.status(a, 'the give-up', (s) => s.clipboard.lastError === TEXT_NOT_ACKNOWLEDGED, markA),
+        scenario.status(a, 'the give-up', gaveUpText, sentA),
       );
       await scenario.step('each host drops the other', DEADLINES.expired, () =>
         Promise.all([
