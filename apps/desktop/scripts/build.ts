@@ -25,6 +25,9 @@ export const BUNDLE_EXTERNALS: readonly string[] = [
   'file-icon', // file icons on macOS
   'node-hid', // HID access; nothing in the host loads it
   'playwright-core', // Chromium's driver, for the battery-icon renderer
+  // The update client's reader of update descriptions, loaded at the first check; a copy inside would have
+  // every start-up compile a third more script.
+  'yaml',
 ];
 
 /**
