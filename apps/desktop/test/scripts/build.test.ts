@@ -139,7 +139,7 @@ test('a listed external that is not installed still builds, and stays an import 
   );
 });
 
-test('the built host script runs in strict mode, gives the sources its own address, and loads the PNG codec and the YAML reader at their first use', async (t) => {
+test('the built host script runs in strict mode, gives the sources its own address, loads the PNG codec and the YAML reader at their first use, and finds the repository root', async (t) => {
   const { outDir, metafile } = await testBuild(t, {
     entries: [{ out: 'probe', source: 'test/scripts/fixtures/scriptProbe.ts', target: 'node' }],
   });
@@ -151,6 +151,7 @@ test('the built host script runs in strict mode, gives the sources its own addre
     strict: true,
     picture: { width: 2, height: 1, rgba: [255, 0, 0, 255, 0, 0, 255, 128] },
     update: '2.1.0',
+    root: join(APP_DIR, '..', '..'),
   });
   const [output] = Object.values(metafile.outputs).filter((o) => o.entryPoint !== undefined);
   assert.ok(
