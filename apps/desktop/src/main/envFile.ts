@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorCode } from '../common/errorText';
@@ -47,8 +47,33 @@ export function loadEnvFile(folder: string, env: NodeJS.ProcessEnv = process.env
   }
 }
 
-/** The repository's root folder when running from the project folders (`npm start` from the root runs in apps/desktop). */
-export const REPOSITORY_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../../..');
+/**
+ * The repository's root when the host runs from the project's folders (`npm start` from the root runs in
+ * apps/desktop): two folders above the application folder, the nearest one up from `moduleFolder` with a
+ * package.json, when a workspace's package.json stands there. The sources and the built script lie at
+ * different depths below the application folder; an installed application has no root, and a folder
+ * outside it is never read.
+ */
+export function findRepositoryRoot(moduleFolder: string): string | null {
+  for (let folder = moduleFolder; ; folder = dirname(folder)) {
+    if (existsSync(join(folder, 'package.json'))) {
+      const root = join(folder, '..', '..');
+      return isWorkspaceRoot(root) ? root : null;
+    }
+    if (dirname(folder) === folder) return null;
+  }
+}
+
+function isWorkspaceRoot(folder: string): boolean {
+  try {
+    const manifest = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as { workspaces?: unknown };
+    return Array.isArray(manifest.workspaces);
+  } catch {
+    return false;
+  }
+}
+
+export const REPOSITORY_ROOT = findRepositoryRoot(dirname(fileURLToPath(import.meta.url)));
 
 /**
  * Loads the working folder's ".env", then the repository root's: a newcomer may put it in either. A
@@ -56,7 +81,7 @@ export const REPOSITORY_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..
  */
 export function loadHostEnvFiles(
   env: NodeJS.ProcessEnv = process.env,
-  folders: readonly string[] = [process.cwd(), REPOSITORY_ROOT],
+  folders: readonly string[] = REPOSITORY_ROOT === null ? [process.cwd()] : [process.cwd(), REPOSITORY_ROOT],
 ): void {
   for (const folder of new Set(folders)) loadEnvFile(folder, env);
 }

@@ -3,7 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadEnvFile, loadHostEnvFiles, parseEnvText, REPOSITORY_ROOT } from '../../src/main/envFile';
+import {
+  findRepositoryRoot,
+  loadEnvFile,
+  loadHostEnvFiles,
+  parseEnvText,
+  REPOSITORY_ROOT,
+} from '../../src/main/envFile';
 
 test('env lines: name=value, with comments, blanks, quotes, export and broken lines', () => {
   const cases: Array<[string, Record<string, string>]> = [
@@ -47,6 +53,7 @@ test('the .env file fills in unset variables only; a missing or unreadable file 
 });
 
 test("the host reads the working folder's .env, then the repository root's", (t) => {
+  assert.ok(REPOSITORY_ROOT !== null);
   const root = JSON.parse(readFileSync(join(REPOSITORY_ROOT, 'package.json'), 'utf8')) as { workspaces?: string[] };
   assert.ok(root.workspaces?.includes('apps/desktop'), 'the root is the workspace that holds the host');
   const folder = mkdtempSync(join(tmpdir(), 'velder-env-'));
@@ -59,4 +66,28 @@ test("the host reads the working folder's .env, then the repository root's", (t)
   const env: NodeJS.ProcessEnv = {};
   loadHostEnvFiles(env, [working, repository]);
   assert.deepEqual(env, { BOTH: 'working', ROOT_ONLY: 'root' });
+});
+
+test('the repository root is found from the sources and from a built script, and an installed host has none', (t) => {
+  const folder = mkdtempSync(join(tmpdir(), 'velder-root-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const write = (path: string, text: string) => {
+    mkdirSync(join(folder, path, '..'), { recursive: true });
+    writeFileSync(join(folder, path), text);
+  };
+  write('repo/package.json', '{"workspaces":["apps/desktop"]}');
+  write('repo/apps/desktop/package.json', '{}');
+  write('installed/resources/app/package.json', '{}');
+  write('plain/apps/tool/package.json', '{}');
+  write('plain/package.json', '{"name":"not a workspace"}');
+  const cases: [moduleFolder: string, root: string | null][] = [
+    ['repo/apps/desktop/src/main', 'repo'],
+    ['repo/apps/desktop/dist', 'repo'],
+    ['installed/resources/app/dist', null],
+    ['plain/apps/tool/dist', null],
+  ];
+  for (const [moduleFolder, root] of cases) {
+    mkdirSync(join(folder, moduleFolder), { recursive: true });
+    assert.equal(findRepositoryRoot(join(folder, moduleFolder)), root && join(folder, root), moduleFolder);
+  }
 });

@@ -94,7 +94,7 @@ export class MainDiagnosticRecorder {
     }
   }
 
-  /** The stored events with `from` ≤ `at` ≤ `to`, and what is held overall. Works enabled or not. */
+  /** The stored events with `from` <= `at` <= `to`, and what is held overall. Works enabled or not. */
   snapshot(from: number, to: number): MainDiagnosticSnapshot {
     this.trim(this.now());
     const live = this.stored.slice(this.head);

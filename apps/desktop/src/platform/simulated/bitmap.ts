@@ -1,4 +1,21 @@
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type * as Pngjs from 'pngjs';
+
+let codec: typeof Pngjs.PNG | undefined;
+
+/**
+ * The PNG codec, set up at the first picture rather than with the host: pngjs and the zlib and assert
+ * modules it loads cost several milliseconds of every start-up. The built host is a CommonJS script, whose
+ * `require` the bundler folds pngjs into; the sources run as ES modules, which have none of their own.
+ */
+function png(): typeof Pngjs.PNG {
+  const load = (): typeof Pngjs =>
+    typeof require === 'function'
+      ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+        (require('pngjs') as typeof Pngjs)
+      : (createRequire(import.meta.url)('pngjs') as typeof Pngjs);
+  return (codec ??= load().PNG);
+}
 
 /** Straight (not premultiplied) RGBA pixels, row by row from the top. */
 export interface Bitmap {
@@ -18,8 +35,8 @@ export function isPng(data: Buffer): boolean {
 export function decodePng(data: Buffer): Bitmap | null {
   if (!isPng(data)) return null;
   try {
-    const png = PNG.sync.read(data);
-    return { width: png.width, height: png.height, rgba: png.data };
+    const decoded = png().sync.read(data);
+    return { width: decoded.width, height: decoded.height, rgba: decoded.data };
   } catch {
     return null;
   }
@@ -35,9 +52,10 @@ export function pngSize(data: Buffer): { width: number; height: number } | null 
 }
 
 export function encodePng(bitmap: Bitmap): Buffer {
-  const png = new PNG({ width: bitmap.width, height: bitmap.height });
-  bitmap.rgba.copy(png.data);
-  return PNG.sync.write(png);
+  const PNG = png();
+  const encoded = new PNG({ width: bitmap.width, height: bitmap.height });
+  bitmap.rgba.copy(encoded.data);
+  return PNG.sync.write(encoded);
 }
 
 /**

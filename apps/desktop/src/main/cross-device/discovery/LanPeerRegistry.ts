@@ -19,7 +19,10 @@ export interface LanPeerAnnounceResult {
   displacedPeerIds: string[];
 }
 
-const collator = new Intl.Collator();
+// Made at the first comparison: loading the system's collation data takes many milliseconds, which a start-up
+// (that lists no peers) should not pay.
+let collator: Intl.Collator | undefined;
+const compareNames = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 export class LanPeerRegistry {
   /** Insertion order breaks every tie; a replaced entry keeps its place. */
@@ -111,7 +114,7 @@ export class LanPeerRegistry {
         if (b.matchedTargetIndex === null) return -1;
         return a.matchedTargetIndex - b.matchedTargetIndex;
       }
-      return collator.compare(a.hostName, b.hostName);
+      return compareNames(a.hostName, b.hostName);
     });
   }
 
