@@ -41,7 +41,7 @@ try {
     entries: [{ out: 'startup', source: 'bench/fixtures/startupToRegistrars.ts', target: 'node' }],
   });
   const host = (round: number) =>
-    timeSpawn([join(outDir, 'startup.cjs'), join(scratch, `user-data-${round}`)], 'registrars called');
+    timeSpawn([join(outDir, 'startup.js'), join(scratch, `user-data-${round}`)], 'registrars called');
   const bare = () => timeSpawn(['-e', '0'], null);
   // Warm the file cache once; then pairs back to back, so a busy moment spoils one pair, not one side.
   await host(-1);

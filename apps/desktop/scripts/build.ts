@@ -50,25 +50,15 @@ export const BUNDLE_ENTRIES: readonly BundleEntry[] = [
   { out: 'preload', source: 'src/platform/electron/preload.ts', target: 'preload' },
 ];
 
-// The host's script is CommonJS: Node starts one without setting up its ES-module loader, and without that
-// loader's facades of the built-in modules, whose set-up loads parts of them the host never uses; together
-// well over 10 ms of every start-up. Where the sources ask for their own module's address, the script gives
-// its file's. The banner comes before the bundler's own "use strict", which then no longer counts, so it says
-// it first: the sources are modules, written for strict mode.
+// A CommonJS dependency folded into an ES module calls `require` for Node's built-ins; without a real one the
+// bundler's stand-in fails at start with "Dynamic require of ... is not supported".
 const NODE_BANNER = [
-  "'use strict';",
-  "const __velderScriptUrl = require('node:url').pathToFileURL(__filename).href;",
+  "import { createRequire as __velderCreateRequire } from 'node:module';",
+  'const require = __velderCreateRequire(import.meta.url);',
 ].join('\n');
 
 const TARGET_OPTIONS: Record<BundleTarget, BuildOptions> = {
-  node: {
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    outExtension: { '.js': '.cjs' },
-    banner: { js: NODE_BANNER },
-    define: { 'import.meta.url': '__velderScriptUrl' },
-  },
+  node: { platform: 'node', target: 'node20', format: 'esm', banner: { js: NODE_BANNER } },
   page: { platform: 'browser', target: 'chrome120', format: 'esm' },
   // A page in the system sandbox runs its bridge script as CommonJS that may require only the shell.
   preload: { platform: 'browser', target: 'chrome120', format: 'cjs', outExtension: { '.js': '.cjs' } },
@@ -114,11 +104,11 @@ export async function buildHost(options: BuildHostOptions = {}): Promise<BuildRe
       minify: false,
       sourcemap: 'linked',
       external: [...BUNDLE_EXTERNALS],
+      define: buildTimeDefines(settings),
       metafile: true,
       // Errors come back in the thrown failure; warnings (a require the bundler cannot follow, ...) are printed.
       logLevel: 'warning',
       ...TARGET_OPTIONS[entry.target],
-      define: { ...buildTimeDefines(settings), ...TARGET_OPTIONS[entry.target].define },
     });
     Object.assign(metafile.inputs, result.metafile?.inputs);
     Object.assign(metafile.outputs, result.metafile?.outputs);

@@ -35,7 +35,7 @@ async function runBuiltHost(t: TestContext, outDir: string, env: NodeJS.ProcessE
   const userData = join(config, APP_FOLDER_NAME);
   // A working folder of its own: no .env of the project reaches the host.
   const cwd = tempFolder(t, 'velder-built-cwd-');
-  const child = spawn(process.execPath, [join(outDir, 'main.cjs')], {
+  const child = spawn(process.execPath, [join(outDir, 'main.js')], {
     cwd,
     env: { ...process.env, XDG_CONFIG_HOME: config, ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -101,18 +101,14 @@ function isListedExternal(path: string): boolean {
 test('the outputs import nothing but Node built-ins and the listed externals; the page bridge imports nothing; the host script is ASCII', async (t) => {
   const { metafile } = await testBuild(t);
   const outputs = Object.entries(metafile.outputs).filter(([file]) => /\.c?js$/.test(file));
-  assert.deepEqual(outputs.map(([file]) => file.split('/').pop()).sort(), [
-    'main.cjs',
-    'page-bridge.js',
-    'preload.cjs',
-  ]);
+  assert.deepEqual(outputs.map(([file]) => file.split('/').pop()).sort(), ['main.js', 'page-bridge.js', 'preload.cjs']);
   for (const [file, output] of outputs) {
     const foreign = output.imports.filter((i) => !i.external || !(isNodeBuiltin(i.path) || isListedExternal(i.path)));
     assert.deepEqual(foreign, [], file);
     if (file.endsWith('page-bridge.js')) assert.deepEqual(output.imports, [], file);
     // One character beyond ASCII (in a comment, which the bundler keeps as written) has Node decode the whole
     // host script as UTF-8, a slower read, at every start.
-    if (file.endsWith('main.cjs')) assert.doesNotMatch(readFileSync(join(APP_DIR, file), 'utf8'), /[\u0080-\uffff]/);
+    if (file.endsWith('main.js')) assert.doesNotMatch(readFileSync(join(APP_DIR, file), 'utf8'), /[\u0080-\uffff]/);
     // The shell's sandboxed pages can require nothing else.
     if (file.endsWith('preload.cjs'))
       assert.deepEqual(
@@ -128,9 +124,9 @@ test('a listed external that is not installed still builds, and stays an import 
   const { metafile, outDir } = await testBuild(t, {
     entries: [{ out: 'externals', source: 'test/scripts/fixtures/externalImports.mjs', target: 'node' }],
   });
-  const text = readFileSync(join(outDir, 'externals.cjs'), 'utf8');
+  const text = readFileSync(join(outDir, 'externals.js'), 'utf8');
   for (const name of [...BUNDLE_EXTERNALS, 'koffi/indirect']) {
-    assert.ok(text.includes(`require("${name}")`), name);
+    assert.ok(text.includes(`import "${name}";`), name);
   }
   assert.deepEqual(
     Object.keys(metafile.inputs).filter((input) => input.includes('node_modules')),
@@ -143,7 +139,7 @@ test('the built host script runs in strict mode, gives the sources its own addre
   const { outDir, metafile } = await testBuild(t, {
     entries: [{ out: 'probe', source: 'test/scripts/fixtures/scriptProbe.ts', target: 'node' }],
   });
-  const script = join(outDir, 'probe.cjs');
+  const script = join(outDir, 'probe.js');
   const run = spawnSync(process.execPath, [script], { encoding: 'utf8' });
   assert.equal(run.status, 0, run.stderr);
   assert.deepEqual(JSON.parse(run.stdout), {

@@ -19,7 +19,7 @@ const KEEP_ALIVE_MS = 1 << 30;
 
 /**
  * The application folder: the nearest folder above this code that holds a package manifest. The rule holds
- * for the sources (src/platform/simulated) and for the bundle (dist/main.cjs) alike, where a fixed number of
+ * for the sources (src/platform/simulated) and for the bundle (dist/main.js) alike, where a fixed number of
  * steps up would land in a different folder for each.
  */
 export function findAppFolder(from: string): string {
