@@ -1,7 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorCode } from '../common/errorText';
+import { findAppFolder } from '../platform/appFolders';
 
 export const ENV_FILE_NAME = '.env';
 
@@ -55,13 +56,14 @@ export function loadEnvFile(folder: string, env: NodeJS.ProcessEnv = process.env
  * outside it is never read.
  */
 export function findRepositoryRoot(moduleFolder: string): string | null {
-  for (let folder = moduleFolder; ; folder = dirname(folder)) {
-    if (existsSync(join(folder, 'package.json'))) {
-      const root = join(folder, '..', '..');
-      return isWorkspaceRoot(root) ? root : null;
-    }
-    if (dirname(folder) === folder) return null;
+  let appFolder: string;
+  try {
+    appFolder = findAppFolder(moduleFolder);
+  } catch {
+    return null;
   }
+  const root = join(appFolder, '..', '..');
+  return isWorkspaceRoot(root) ? root : null;
 }
 
 function isWorkspaceRoot(folder: string): boolean {

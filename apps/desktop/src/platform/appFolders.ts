@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { OsName } from './types';
 
 /** The folder name of the host's per-user data, whichever shell runs it. */
@@ -23,4 +24,18 @@ export function defaultFolders(os: OsName, env: NodeJS.ProcessEnv, home: string)
   }
   const userData = join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_FOLDER_NAME);
   return { userData, logs: join(userData, 'logs') };
+}
+
+/**
+ * The application folder: the nearest folder at or above `from` (the folder of the running code) that holds
+ * a package manifest. The rule holds for the sources (src/platform/simulated) and for the bundle
+ * (dist/main.js) alike, where a fixed number of steps up would land in a different folder for each.
+ */
+export function findAppFolder(from: string): string {
+  for (let dir = from; ;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error(`no package.json above ${from}`);
+    dir = parent;
+  }
 }

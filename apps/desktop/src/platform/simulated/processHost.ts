@@ -1,8 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { currentOs, defaultFolders } from '../appFolders';
+import { currentOs, defaultFolders, findAppFolder } from '../appFolders';
 import { KoffiFfi } from '../koffi/KoffiFfi';
 import { installSimulatedPlatform, type SimulatedPlatform } from './index';
 import { ProcessInstanceLock } from './processLock';
@@ -16,20 +16,6 @@ const NOTICE_WAIT_MS = 2000;
 // behind the sends before it) when something else keeps the loop busy.
 const END_GRACE_MS = 500;
 const KEEP_ALIVE_MS = 1 << 30;
-
-/**
- * The application folder: the nearest folder above this code that holds a package manifest. The rule holds
- * for the sources (src/platform/simulated) and for the bundle (dist/main.js) alike, where a fixed number of
- * steps up would land in a different folder for each.
- */
-export function findAppFolder(from: string): string {
-  for (let dir = from; ;) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const parent = dirname(dir);
-    if (parent === dir) throw new Error(`no package.json above ${from}`);
-    dir = parent;
-  }
-}
 
 const appDir = findAppFolder(dirname(fileURLToPath(import.meta.url)));
 
