@@ -5,8 +5,8 @@ let codec: typeof Pngjs.PNG | undefined;
 
 /**
  * The PNG codec, set up at the first picture rather than with the host: pngjs and the zlib and assert
- * modules it loads cost several milliseconds of every start-up. The built host is a CommonJS script, whose
- * `require` the bundler folds pngjs into; the sources run as ES modules, which have none of their own.
+ * modules it loads cost several milliseconds of every start-up. The built host's banner gives it a `require`,
+ * through which the bundler folds pngjs in; the sources run as ES modules, which have none of their own.
  */
 function png(): typeof Pngjs.PNG {
   const load = (): typeof Pngjs =>
